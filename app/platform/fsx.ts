@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 
 type Op =
-  | 'access' | 'chmod' | 'copyFile' | 'link' | 'lstat' | 'mkdir' | 'open' | 'readdir' | 'readFile'
+  | 'appendFile' | 'access' | 'chmod' | 'copyFile' | 'link' | 'lstat' | 'mkdir' | 'open' | 'readdir' | 'readFile'
   | 'rename' | 'rm' | 'rmdir' | 'stat' | 'statfs' | 'symlink' | 'unlink' | 'utimes' | 'writeFile'
   | 'cp';
 
@@ -85,6 +85,7 @@ function wrapSync<A extends unknown[], R>(op: Op, fn: (...args: A) => R) {
 
 /** Promise API, same signatures as `node:fs/promises`. */
 export const fsx = {
+  appendFile: wrapAsync('appendFile', fsp.appendFile),
   access: wrapAsync('access', fsp.access),
   chmod: wrapAsync('chmod', fsp.chmod),
   copyFile: wrapAsync('copyFile', fsp.copyFile),
@@ -108,17 +109,21 @@ export const fsx = {
 
 /** Synchronous API, same signatures as `node:fs`. */
 export const fsxSync = {
+  appendFileSync: wrapSync('appendFile', fs.appendFileSync),
   accessSync: wrapSync('access', fs.accessSync),
   chmodSync: wrapSync('chmod', fs.chmodSync),
   copyFileSync: wrapSync('copyFile', fs.copyFileSync),
+  closeSync: fs.closeSync,
   cpSync: wrapSync('cp', fs.cpSync),
   existsSync: fs.existsSync,
+  fstatSync: fs.fstatSync,
   linkSync: wrapSync('link', fs.linkSync),
   lstatSync: wrapSync('lstat', fs.lstatSync) as typeof fs.lstatSync,
   mkdirSync: wrapSync('mkdir', fs.mkdirSync) as typeof fs.mkdirSync,
   openSync: wrapSync('open', fs.openSync),
   readdirSync: wrapSync('readdir', fs.readdirSync) as typeof fs.readdirSync,
   readFileSync: wrapSync('readFile', fs.readFileSync) as typeof fs.readFileSync,
+  readSync: fs.readSync,
   renameSync: wrapSync('rename', fs.renameSync),
   rmSync: wrapSync('rm', fs.rmSync),
   rmdirSync: wrapSync('rmdir', fs.rmdirSync),
