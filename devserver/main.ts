@@ -1,0 +1,16 @@
+/** `npm run devserver`: the development server on port 3000 (PORT overrides), until Ctrl+C. */
+import { start } from './server.js';
+import { DEMO_EMAIL, DEMO_TOKEN } from './state.js';
+
+const port = Number(process.env.PORT ?? 3000);
+const host = process.env.HOST ?? 'localhost';
+
+const server = await start({ port, host });
+console.log(`Vistello development server listening on ${server.url}`);
+console.log(`demo account: ${DEMO_EMAIL}, token ${DEMO_TOKEN}`);
+
+const stop = () => {
+  server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

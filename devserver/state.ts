@@ -1,0 +1,215 @@
+/**
+ * The development server's data: one demo account with its token, user record, playlists and
+ * their photos, alerts, and what the app posted. Tests change it freely between requests.
+ */
+import crypto from 'node:crypto';
+
+/** The demo account's bearer token. */
+export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
+/** The demo account's sign-in, for the window app's forms. */
+export const DEMO_EMAIL = 'demo@vistello.test';
+export const DEMO_PASSWORD = 'demo-password';
+
+export interface DevMedium {
+  uuid: string;
+  title: string;
+  base_url: string;
+  secure_base_url: string;
+  source_url: string;
+  channel_title: string;
+  description: string;
+  is_favorite: boolean;
+  [field: string]: unknown;
+}
+
+export interface DevPlaylist {
+  title: string;
+  title_fragment: string;
+  local_path: string;
+  include_in_paper: boolean;
+  include_in_saver: boolean;
+  external_id: string;
+  [field: string]: unknown;
+}
+
+export interface DevAlert {
+  uuid: string;
+  title: string;
+  lines: string[];
+  link: string;
+  link_title: string;
+  notify: boolean;
+}
+
+export type DevUser = Record<string, unknown> & { uuid: string; email: string; flags: string };
+
+export interface DevState {
+  /** Origin of the server ("http://127.0.0.1:<port>"), base of every photo address. */
+  readonly origin: string;
+  /** Tokens the API accepts. */
+  validTokens: Set<string>;
+  /** What a token refresh answers under `token`; null leaves the member out. */
+  refreshToken: string | null;
+  user: DevUser;
+  /** Albums in the server's order. */
+  playlists: DevPlaylist[];
+  /** Photos per channel: "playlists/<title_fragment>", "favorites" ... */
+  media: Map<string, DevMedium[]>;
+  /** Uuids the photo host has no file for (404), e.g. to make downloads fail. */
+  missingPhotos: Set<string>;
+  appConfig: Record<string, unknown>;
+  caliConfig: { url: string; render: string };
+  alerts: { macos: DevAlert | null; windows: DevAlert | null };
+  /** Bodies the app posted. */
+  crashes: unknown[];
+  testResults: unknown[];
+  /** Text of every remote log post, in order of arrival. */
+  rlog: string[];
+  /** Status code answered by GET /status. */
+  statusCode: number;
+
+  /** Makes a photo record with a fresh 64-hex uuid, served by this server. */
+  newMedium(title: string, fields?: Partial<DevMedium>): DevMedium;
+  /** Adds an album (and an empty photo list for it) and returns it. */
+  addPlaylist(title: string, fields?: Partial<DevPlaylist>): DevPlaylist;
+  /** The album's photo list (created empty when missing). */
+  mediaOf(titleFragment: string): DevMedium[];
+  /** Every photo of every channel. */
+  allMedia(): DevMedium[];
+}
+
+/** A URL-safe key for a playlist title, as the service forms its `title_fragment`. */
+export function slugOf(title: string): string {
+  const s = title
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return s || 'playlist';
+}
+
+function uuid64(): string {
+  return crypto.randomBytes(32).toString('hex');
+}
+
+const PHOTO_TITLES: Record<string, string[]> = {
+  wallpaper: ['Morning over the Dolomites', 'Harbour lights', 'Lavender rows'],
+  'screen-saver': ['Quiet fjord', 'Desert dunes at dusk', 'Old town alleys', 'Pine forest mist'],
+  'city-nights': ['Neon crossing', 'Bridge at blue hour'],
+  'linked-folder': ['Autumn creek'],
+};
+
+/** The demo account's data for a server at `origin`. */
+export function createState(origin: string): DevState {
+  const media = new Map<string, DevMedium[]>();
+  const state: DevState = {
+    origin,
+    validTokens: new Set([DEMO_TOKEN]),
+    refreshToken: DEMO_TOKEN,
+    user: {
+      uuid: 'a1b2c3d4-0000-4000-8000-000000000001',
+      email: DEMO_EMAIL,
+      first_name: 'Demo',
+      last_name: 'User',
+      flags: '',
+      playlists_updated_at: '2026-12-01T10:00:00.000Z',
+      copyright_mark: 'c1',
+      show_startup: 'yes',
+      notifications: 'all',
+      rotate_desktop: '30minutes',
+      paper_random: 'false',
+      multi_display_next_paper: 'diff',
+      fit_desktop: 'fill',
+      imported_photos_fit: 'adapt',
+      vistello_title_size: 'small',
+      title_size: 'small',
+      calendar_size: 'medium',
+      calendar_theme: 'light',
+      calendar_start: 'monday',
+      calendar_past: '0',
+      calendar_future: '1',
+      calendar_opacity: '100',
+      calendar_position: 'top_right',
+      saver_idle: '5minutes',
+      saver_show: 'fade',
+    },
+    playlists: [],
+    media,
+    missingPhotos: new Set(),
+    appConfig: { title: 'Vistello', version: '1.0.0', support_url: `${origin}/support` },
+    caliConfig: { url: `${origin}/cali`, render: 'local' },
+    alerts: {
+      macos: null,
+      windows: {
+        uuid: 'welcome-2026',
+        title: 'Welcome to Vistello',
+        lines: ['Your playlists are ready.', 'New photos arrive every day.'],
+        link: `${origin}/welcome`,
+        link_title: 'Learn more',
+        notify: true,
+      },
+    },
+    crashes: [],
+    testResults: [],
+    rlog: [],
+    statusCode: 200,
+
+    newMedium(title, fields = {}) {
+      const id = fields.uuid ?? uuid64();
+      // The ".cdn" path segment lets the `no-cdn` flag's address rewrite reach a real path.
+      return {
+        uuid: id,
+        title,
+        base_url: `${origin}/photos.cdn/${id}/`,
+        secure_base_url: `${origin}/photos.cdn/${id}/`,
+        source_url: `${origin}/source/${id}`,
+        channel_title: 'Vistello Editors',
+        description: `${title}: a photo from the development server.`,
+        is_favorite: false,
+        ...fields,
+      };
+    },
+    addPlaylist(title, fields = {}) {
+      const p: DevPlaylist = {
+        title,
+        title_fragment: slugOf(title),
+        local_path: '',
+        include_in_paper: false,
+        include_in_saver: false,
+        external_id: '',
+        ...fields,
+      };
+      state.playlists.push(p);
+      state.mediaOf(p.title_fragment);
+      return p;
+    },
+    mediaOf(titleFragment) {
+      const key = `playlists/${titleFragment}`;
+      let list = media.get(key);
+      if (!list) {
+        list = [];
+        media.set(key, list);
+      }
+      return list;
+    },
+    allMedia() {
+      return [...media.values()].flat();
+    },
+  };
+
+  state.addPlaylist('Wallpaper', { include_in_paper: true });
+  state.addPlaylist('Screen Saver', { include_in_saver: true });
+  state.addPlaylist('City Nights', { include_in_paper: true, include_in_saver: true });
+  state.addPlaylist('Recommended', { external_id: 'system-recommended' });
+  state.addPlaylist('Linked Folder', { include_in_paper: true });
+  for (const [fragment, titles] of Object.entries(PHOTO_TITLES)) {
+    state.mediaOf(fragment).push(...titles.map((t) => state.newMedium(t)));
+  }
+  for (const t of ['Morning over the Dolomites', 'Quiet fjord']) {
+    const m = state.allMedia().find((x) => x.title === t);
+    if (m) m.is_favorite = true;
+  }
+  media.set('favorites', state.allMedia().filter((m) => m.is_favorite));
+  return state;
+}
