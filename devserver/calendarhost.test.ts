@@ -1,12 +1,11 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calendarHostRoute } from './calendarhost.js';
 import { start, type DevServer } from './server.js';
 
 describe('calendar image host', () => {
   let dev: DevServer;
   beforeAll(async () => {
-    dev = await start({ routes: [calendarHostRoute()] });
+    dev = await start();
   });
   afterAll(() => dev.close());
 

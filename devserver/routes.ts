@@ -1,6 +1,7 @@
 /**
  * The default route table: every endpoint the main process calls, and the photo content host.
  */
+import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
 import { slugOf } from './state.js';
@@ -166,5 +167,6 @@ export function defaultRoutes(): Route[] {
       },
     },
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),
+    calendarHostRoute(),
   ];
 }
