@@ -1,0 +1,69 @@
+/**
+ * Navigation guard: every window stays on the application's own page; web links go to the
+ * system browser; no window opens another.
+ */
+import path from 'node:path';
+import { pathFor, type PlatformName } from './platform/platform.js';
+
+/** Where the window app's page may come from. */
+export interface AppPageRoots {
+  /** The `--serve` switch: the page comes from the development server. */
+  serve: boolean;
+  /** Origin of the development server ("http://localhost:4200"). */
+  devOrigin: string;
+  /** Folder of the main script; `../dist/browser` beside it is the other root. */
+  mainDir: string;
+  platform: PlatformName;
+}
+
+/** Origin of the window app's development server under `--serve`. */
+export const DEV_SERVER_ORIGIN = 'http://localhost:4200';
+
+/** True only for a URL that parses and whose scheme is http or https. */
+export function isSafeExternalUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isInside(p: path.PlatformPath, root: string, target: string): boolean {
+  const rel = p.relative(root, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel));
+}
+
+/** True when `url` is the application's own page, given where that page may come from. */
+export function isAppUrlIn(url: unknown, roots: AppPageRoots): boolean {
+  if (typeof url !== 'string') return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (roots.serve) {
+    try {
+      return u.origin === new URL(roots.devOrigin).origin;
+    } catch {
+      return false;
+    }
+  }
+  if (u.protocol !== 'file:') return false;
+  // A file URL naming another host is a network share, never our install folder.
+  if (u.host !== '' && u.host !== 'localhost') return false;
+  const p = pathFor(roots.platform);
+  let filePath: string;
+  try {
+    filePath = decodeURIComponent(u.pathname);
+  } catch {
+    return false;
+  }
+  if (/^\/[A-Za-z]:/.test(filePath)) filePath = filePath.slice(1);
+  filePath = p.resolve(filePath);
+  const mainDir = p.resolve(roots.mainDir);
+  const distDir = p.resolve(mainDir, '..', 'dist', 'browser');
+  return isInside(p, mainDir, filePath) || isInside(p, distDir, filePath);
+}
