@@ -1,0 +1,363 @@
+/**
+ * The shell engine: applying the server's configuration and user record, the once-per-process
+ * post-boot duties, the update check, links to the browser and the route to the crash reporter.
+ */
+import path from 'node:path';
+import { CrashReporter } from './crashreporter.js';
+import { lateModule } from './lateload.js';
+import { Logger } from './logger.js';
+import { RLogger } from './rlogger.js';
+import type { Shell } from './platform/shell/index.js';
+import { Store } from './store.js';
+import { hasFlag, isYes, playlistStampChanged, savedPlaylistStamp, type User } from './user.js';
+import { channelOf, type Payload, type Role } from './common/messages.js';
+import { runsUnderTranslation } from './platform/translation.js';
+import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
+
+interface DirsModule {
+  Dirs: { getDirCount(dir: string | undefined): number; paperDir?: string; saverDir?: string };
+}
+interface SyncEngine {
+  syncAll?(exit?: boolean): Promise<unknown> | unknown;
+}
+interface RotationEngine {
+  setRotation?(rotate: unknown, random: boolean): Promise<unknown> | unknown;
+}
+interface NactionsModule {
+  setFit(platform: string): unknown;
+}
+interface InstallerModule {
+  Installer: new () => { installSaver(): unknown };
+}
+interface MacNativeModule {
+  MacNative: { check(): Promise<unknown> | unknown };
+}
+
+/** The update check's needs of the auto-update service. */
+export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature'>;
+
+/** Updater errors that are network trouble or feed server errors: logged, not reported. */
+const NETWORK_NOISE =
+  /ERR_INTERNET|ERR_NETWORK|ERR_CONNECTION|ERR_NAME_NOT_RESOLVED|ENOTFOUND|ETIMEDOUT|ECONNREFUSED|ECONNRESET|EAI_AGAIN|net::|HTTP_ERROR_5\d\d|HttpError: 5\d\d/i;
+
+const MINUTE = 60 * 1000;
+
+function shell(): Shell {
+  if (!Store.shell) throw new Error('the desktop shell is not set up');
+  return Store.shell;
+}
+
+function api(): NonNullable<typeof Store.apiEngine> {
+  if (!Store.apiEngine) throw new Error('the API client is not created yet');
+  return Store.apiEngine;
+}
+
+/** Engines of later modules, reached through their names on Store. */
+function late<T>(name: 'mediaEngine' | 'playlistsEngine'): T | undefined {
+  return (Store as unknown as Record<string, T | undefined>)[name];
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class AppEngine {
+  /** Name of the launch-at-login entry; fixed by the build so a server title cannot rename it. */
+  static readonly AUTO_LAUNCH_NAME = 'Vistello';
+  /** The one publisher accepted for Windows installers. */
+  static readonly EXPECTED_PUBLISHERS = ['Vistello Inc.'];
+  static readonly UPDATE_NOTICE_DELAY_MS = 5 * MINUTE;
+  static readonly DEFAULT_SAVER_VERSION = '5.0.0';
+
+  /** The post-boot duties have run. */
+  started = false;
+  /** The server's playlist stamp, held until the next sync ends. */
+  playlists_updated_at_cache: string | null = null;
+  updateCheckStarted = false;
+  /** Makes the auto-update service; replaced in tests. */
+  updaterFactory: () => UpdaterLike = () => this.makeUpdater();
+  updater: UpdaterLike | undefined;
+
+  isWindows(): boolean {
+    return Store.platform?.name === 'win32';
+  }
+
+  isMacOS(): boolean {
+    return Store.platform?.name === 'darwin';
+  }
+
+  showHardError(error: unknown): void {
+    try {
+      CrashReporter.reportError('main', error);
+    } catch {
+      // the reporter never throws; nothing else to do
+    }
+  }
+
+  showHardErrorRP(reason: unknown, detail: unknown): void {
+    try {
+      CrashReporter.report('main', String(reason), String(detail));
+    } catch {
+      // as above
+    }
+  }
+
+  /** Opens http and https links in the browser; refuses every other scheme. */
+  openExternal(link: string): void {
+    let ok = false;
+    try {
+      const proto = new URL(String(link)).protocol;
+      ok = proto === 'http:' || proto === 'https:';
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      Store.logger?.warn(`openExternal(), refused non-web url: ${link}`);
+      return;
+    }
+    try {
+      void shell().openExternal(link).catch((err: unknown) =>
+        Store.logger?.error(`openExternal(), failed: ${link}: ${errText(err)}`),
+      );
+    } catch (err) {
+      Store.logger?.error(`openExternal(), threw: ${link}: ${errText(err)}`);
+    }
+  }
+
+  /** Pushes a notice to the main window while it exists. */
+  pushToMainWindow<R extends Role>(role: R, payload: Payload<R>): boolean {
+    const win = Store.win;
+    if (!win || win.isDestroyed()) return false;
+    win.send(channelOf(role), payload);
+    return true;
+  }
+
+  async getAppConfiguration(): Promise<void> {
+    try {
+      const res = await api().getAppConfiguration();
+      const title = (res.app as { title?: unknown } | undefined)?.title;
+      if (res.success && typeof title === 'string' && title !== '') Store.appName = title;
+      else if (!res.success) Store.logger?.error(`getAppConfiguration failed: ${res.error}`);
+    } catch (err) {
+      Store.logger?.error(`getAppConfiguration failed: ${errText(err)}`);
+    }
+  }
+
+  async getCaliConfiguration(): Promise<void> {
+    try {
+      const res = await api().getCaliConfiguration();
+      if (res.success && typeof res.url === 'string' && res.url !== '') {
+        Store.set('cali-endpoint', res.url);
+        Store.set('cali-render', typeof res.render === 'string' && res.render ? res.render : 'local');
+      } else {
+        Store.logger?.error(`getCaliConfiguration failed: ${res.error ?? 'no url'}`);
+      }
+    } catch (err) {
+      Store.logger?.error(`getCaliConfiguration failed: ${errText(err)}`);
+    }
+  }
+
+  /** Applies a user record fresh from the server; may reject, its callers catch. */
+  async networkReadyWithUser(user: User): Promise<void> {
+    if (hasFlag(user, 'post-system-info')) {
+      RLogger.enabled = true;
+      Logger.debugEnabled = true;
+    }
+    const stored = Store.get('user', null) as User | null;
+    const saved: User = stored && typeof stored === 'object' ? stored : { notifications: 'all', rotate_desktop: 'never', playlists_updated_at: '' };
+    const record: User = { ...user };
+    const xchanged = playlistStampChanged(saved, user);
+    if (xchanged) {
+      this.playlists_updated_at_cache = typeof user.playlists_updated_at === 'string' ? user.playlists_updated_at : '';
+      record.playlists_updated_at = savedPlaylistStamp(saved);
+    }
+    Store.set('user', record);
+
+    // wired when the data folders land
+    const dirs = (await lateModule<DirsModule>('./dirs.js'))?.Dirs;
+    const paperDirEmpty = !dirs || dirs.getDirCount(dirs.paperDir) === 0;
+    const saverDirEmpty = !dirs || dirs.getDirCount(dirs.saverDir) === 0;
+    const syncDirty = Store.get<unknown>('sync-dirty', false) === true;
+    if (Store.getToken() && (xchanged || paperDirEmpty || saverDirEmpty || syncDirty)) {
+      Store.logger?.info(
+        `Starting sync - xchanged: ${xchanged}, paperDirEmpty: ${paperDirEmpty}, saverDirEmpty: ${saverDirEmpty}, syncDirty: ${syncDirty}`,
+      );
+      // wired when the playlist sync lands
+      const sync = late<SyncEngine>('playlistsEngine')?.syncAll?.(false);
+      void Promise.resolve(sync).catch((err: unknown) => Store.logger?.error(`syncAll failed: ${errText(err)}`));
+    }
+    Store.logger?.info(`networkReady(), rotation: ${user.rotate_desktop}`);
+    // wired when the rotation lands
+    await late<RotationEngine>('mediaEngine')?.setRotation?.(user.rotate_desktop, isYes(user.paper_random));
+  }
+
+  /** End of a playlist sync: the held server stamp goes into the saved record. */
+  doneSync(): void {
+    try {
+      if (this.playlists_updated_at_cache === null) return;
+      const stored = Store.get('user', null) as User | null;
+      const saved: User = stored && typeof stored === 'object' ? stored : {};
+      Store.set('user', { ...saved, playlists_updated_at: this.playlists_updated_at_cache });
+      this.playlists_updated_at_cache = null;
+    } catch (err) {
+      Store.logger?.error(`doneSync() failed: ${errText(err)}`);
+    }
+  }
+
+  /** The post-boot duties, once per process. */
+  async postBoot(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.startWindows();
+    await this.startMacOS();
+    await this.setAutoLaunch();
+  }
+
+  async startWindows(): Promise<void> {
+    if (!this.isWindows()) return;
+    Store.logger?.info('startWindows()');
+    const last = String(Store.get('last-saver-version', AppEngine.DEFAULT_SAVER_VERSION));
+    if (last === AppEngine.DEFAULT_SAVER_VERSION) {
+      Store.logger?.info('set fit');
+      Store.logger?.info('running setFit()');
+      try {
+        // wired when the native wallpaper loader lands
+        const nactions = await lateModule<NactionsModule>('./nactions-loader.js');
+        await nactions?.setFit('win');
+      } catch {
+        Store.logger?.error('ignore setfit error');
+      }
+    }
+    const version = Store.getVersion();
+    if (last !== version) {
+      Store.logger?.info('running installSaver()');
+      try {
+        // wired when the screen-saver installer lands
+        const mod = await lateModule<InstallerModule>('./installer.js');
+        if (!mod) return;
+        const result = await new mod.Installer().installSaver();
+        const failed = result === false || (typeof result === 'object' && result !== null && (result as { success?: unknown }).success === false);
+        // the version is stored only once the install went through, so a failed one is retried
+        if (!failed) Store.set('last-saver-version', version);
+      } catch (err) {
+        Store.logger?.error(`installSaver() failed: ${errText(err)}`);
+      }
+    }
+  }
+
+  async startMacOS(): Promise<void> {
+    if (!this.isMacOS()) return;
+    try {
+      if (await runsUnderTranslation(Store.platform)) {
+        const name = Store.appName;
+        this.showInfo(
+          `The Intel version of ${name} is running under Rosetta on this Apple Silicon Mac. For best performance, download the Apple Silicon (arm64) version of ${name}.`,
+        );
+      }
+    } catch (err) {
+      Store.logger?.error(`startMacOS() failed: ${errText(err)}`);
+    }
+    try {
+      // wired when the macOS notice lands
+      const mod = await lateModule<MacNativeModule>('./macnative.js');
+      await mod?.MacNative.check();
+    } catch (err) {
+      Store.logger?.error(`MacNative.check() failed: ${errText(err)}`);
+    }
+  }
+
+  /** Information box without a parent; uses the alerts' box once that member exists. */
+  private showInfo(message: string): void {
+    const self = this as unknown as { showMessage?: (m: string) => void };
+    if (typeof self.showMessage === 'function') self.showMessage(message);
+    else void shell().showMessageBox({ type: 'info', title: Store.appName, message, buttons: ['OK'] });
+  }
+
+  async setAutoLaunch(): Promise<void> {
+    try {
+      const app = shell().app;
+      const name = AppEngine.AUTO_LAUNCH_NAME;
+      if (!app.getLoginItemSettings({ name }).openAtLogin) {
+        Store.logger?.info('setAutoLaunch(), enable');
+        app.setLoginItemSettings({ openAtLogin: true, name });
+      }
+    } catch {
+      Store.logger?.error('setAutoLaunch(), error');
+    }
+  }
+
+  /** Whether `uversion` (major.minor.patch) is newer than the running version. */
+  updateAvailable(uversion: string, running = Store.getVersion()): boolean {
+    const a = String(uversion).split('.');
+    const b = String(running).split('.');
+    if (a.length !== 3 || b.length !== 3) return false;
+    for (let i = 0; i < 3; i++) {
+      const x = Number(a[i]);
+      const y = Number(b[i]);
+      if (x !== y) return x > y;
+    }
+    return false;
+  }
+
+  private makeUpdater(): UpdaterLike {
+    return new Updater({
+      feedUrl: `${api().formUrl()}/updates`,
+      currentVersion: Store.getVersion(),
+      cacheDir: path.join(shell().app.getPath('userData'), 'updates'),
+      platform: Store.platform.name,
+      quit: () => shell().app.quit(),
+    });
+  }
+
+  /** The update check, once per process; returns at once. */
+  checkUpdates(): void {
+    Store.logger?.info('checkUpdates()');
+    if (this.updateCheckStarted) return;
+    this.updateCheckStarted = true;
+    try {
+      const updater = this.updaterFactory();
+      this.updater = updater;
+      updater.on('download-progress', (p: { bytesPerSecond: number; percent: number; transferred: number; total: number }) =>
+        Store.logger?.info(
+          `checkForUpdatesAndNotify(), speed: ${p.bytesPerSecond} - downloaded ${p.percent}% (${p.transferred}/${p.total})`,
+        ),
+      );
+      updater.on('error', (err: unknown) => this.onUpdaterError(err));
+      updater.on('update-downloaded', () => Store.logger?.info('update-downloaded(), downloaded'));
+      if (this.isWindows()) {
+        const verify = updater.verifyUpdateCodeSignature;
+        updater.verifyUpdateCodeSignature = async (_feedNames, file) => {
+          try {
+            return await verify(AppEngine.EXPECTED_PUBLISHERS, file);
+          } catch (err) {
+            Store.logger?.error(`checkForUpdatesAndNotify(), signature check errored, refusing update: ${String(err)}`);
+            return `signature verification could not run: ${errText(err)}`;
+          }
+        };
+      }
+      updater
+        .checkForUpdatesAndNotify()
+        .then((res: UpdateCheckResult | null) => this.onUpdateChecked(res))
+        .catch(() => Store.logger?.error('checkForUpdatesAndNotify(), caught exception'));
+    } catch {
+      Store.logger?.error('checkForUpdatesAndNotify(), caught exception');
+    }
+  }
+
+  private onUpdateChecked(res: UpdateCheckResult | null): void {
+    res?.downloadPromise?.catch((reason: unknown) =>
+      Store.logger?.error(`checkForUpdatesAndNotify(), download promise rejected: ${String(reason)}`),
+    );
+    const version = res?.updateInfo?.version;
+    if (!version || !this.updateAvailable(version) || !Store.win) return;
+    Store.logger?.info('checkForUpdatesAndNotify(), updating');
+    setTimeout(() => this.pushToMainWindow('UpdateAvailableNotice', { version }), AppEngine.UPDATE_NOTICE_DELAY_MS);
+  }
+
+  private onUpdaterError(err: unknown): void {
+    Store.logger?.error(`checkForUpdatesAndNotify(), error in auto-updater. ${String(err)}`);
+    const e = err as { name?: unknown; message?: unknown; code?: unknown } | undefined;
+    const text = `${e?.name ?? ''}: ${e?.message ?? String(err)} ${e?.code ?? ''}`;
+    if (!NETWORK_NOISE.test(text)) CrashReporter.reportError('updater', err);
+  }
+}
