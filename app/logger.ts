@@ -141,7 +141,7 @@ export class Logger {
     const text = this.lines.map((l) => l + '\n').join('');
     try {
       if (!this.file) throw new Error('no log file set');
-      fsxSync.appendFileSync(this.file, text, 'utf8');
+      if (text !== '') fsxSync.appendFileSync(this.file, text, 'utf8');
     } catch (err) {
       consoleOut('FAIL', `Logger.flush(), append failed: ${(err as Error).message}`);
       if (this.lines.length > Logger.MAX_PENDING_LINES) {

@@ -259,8 +259,7 @@ export class Store {
   }
 
   private static handTokenToApi(token: string): void {
-    const api = (Store as unknown as { apiEngine?: { setToken?: (t: string) => void } }).apiEngine;
-    api?.setToken?.(token);
+    Store.apiEngine?.setToken(token);
   }
 
   private static getSecrets(): SecretProtector {
