@@ -1,0 +1,301 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dirs } from './dirs.js';
+import { escapeXml, ImageEngine, opacityOf, overlayPlacement, scaleAlpha } from './image.js';
+import type { Logger } from './logger.js';
+import { Store } from './store.js';
+
+let tmp: string;
+let lines: string[];
+
+function setUser(user: Record<string, unknown> | null): void {
+  Store.set('user', user);
+}
+
+async function jpeg(file: string, width: number, height: number, rgb = { r: 40, g: 90, b: 160 }): Promise<string> {
+  await sharp({ create: { width, height, channels: 3, background: rgb } }).jpeg().toFile(file);
+  return file;
+}
+
+async function overlayPng(file: string, width: number, height: number, alpha = 255): Promise<string> {
+  await sharp({ create: { width, height, channels: 4, background: { r: 255, g: 0, b: 0, alpha: alpha / 255 } } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const i = (y * info.width + x) * info.channels;
+  return Array.from(data.subarray(i, i + info.channels));
+}
+
+const isRed = (p: number[]) => p[0]! > 200 && p[1]! < 60 && p[2]! < 60;
+
+async function truncate(file: string): Promise<void> {
+  const bytes = fs.readFileSync(file);
+  fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+}
+
+beforeEach(() => {
+  Store.resetForTests();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'image-'));
+  Store.settingsFile = path.join(tmp, 'Settings');
+  lines = [];
+  const sink = (level: string) => (m: string) => lines.push(`${level} ${m}`);
+  Store.logger = { info: sink('INFO'), warn: sink('WARN'), error: sink('ERROR'), debug: sink('DEBUG') } as unknown as Logger;
+  Store.mediaFormat = { tag: 'test', width: 640, height: 360, aspect: '1.78' };
+  Dirs.resetForTests();
+  Dirs.setupPaths(tmp);
+  fs.mkdirSync(Dirs.paperCacheDir!, { recursive: true });
+  fs.mkdirSync(Dirs.playlistDir!, { recursive: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('overlay placement', () => {
+  it.each([
+    ['fits, bottom right', { width: 1920, height: 1080 }, { width: 304, height: 400 }, 'bottom_right', false, 1584, 600, 304, 400],
+    ['too tall: scale 0.5', { width: 1280, height: 720 }, { width: 600, height: 1184 }, 'bottom_right', false, 948, 48, 300, 592],
+    ['top left on Windows', { width: 1920, height: 1080 }, { width: 304, height: 400 }, 'top_left', false, 32, 32, 304, 400],
+    ['top left on macOS', { width: 1920, height: 1080 }, { width: 304, height: 400 }, 'top_left', true, 32, 96, 304, 400],
+    ['top right on macOS', { width: 1920, height: 1080 }, { width: 304, height: 400 }, 'top_right', true, 1584, 96, 304, 400],
+    ['bottom left', { width: 1920, height: 1080 }, { width: 304, height: 400 }, 'bottom_left', false, 32, 600, 304, 400],
+    ['unknown position is top left', { width: 1920, height: 1080 }, { width: 304, height: 400 }, 'middle', false, 32, 32, 304, 400],
+    ['tiny photo: at least 1 pixel, never negative', { width: 40, height: 40 }, { width: 304, height: 400 }, 'bottom_right', false, 7, 0, 1, 1],
+  ])('%s', (_, photo, overlay, position, mac, left, top, w, h) => {
+    const p = overlayPlacement(photo, overlay, position, mac);
+    expect([p.left, p.top, p.size.width, p.size.height]).toEqual([left, top, w, h]);
+  });
+
+  it('composes a 1920x1080 server photo with the overlay at 1584,600 and a shrunk one at 948,48', async () => {
+    const engine = new ImageEngine({ isMacOS: () => false });
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
+    const cali = await overlayPng(path.join(tmp, 'lastc.png'), 304, 400);
+    const dst = path.join(tmp, 'lc-1.jpg');
+    const r = await engine.compositePhoto(src, 'medium', 'bottom_right', cali, '100', dst);
+    expect(r).toEqual({ type: 'composite-photo', dst, success: true });
+    expect((await sharp(dst).metadata()).width).toBe(1920);
+    expect(isRed(await pixel(dst, 1584 + 4, 600 + 4))).toBe(true);
+    expect(isRed(await pixel(dst, 1584 - 6, 600 + 4))).toBe(false);
+    expect(isRed(await pixel(dst, 1584 + 4, 600 - 6))).toBe(false);
+
+    const small = await jpeg(path.join(Dirs.paperCacheDir!, 'Lake-abcdef12.jpg'), 1280, 720);
+    const tall = await overlayPng(path.join(tmp, 'tall.png'), 600, 1184);
+    await engine.compositePhoto(small, 'large', 'bottom_right', tall, '100', dst);
+    expect(lines).toContain('INFO compositePhoto(), calendar 600x1184 shrunk to 300x592 for photo 1280x720');
+    expect(isRed(await pixel(dst, 948 + 4, 48 + 4))).toBe(true);
+    expect(isRed(await pixel(dst, 948 + 300 + 4, 48 + 4))).toBe(false);
+    expect(isRed(await pixel(dst, 948 + 4, 48 + 592 + 4))).toBe(false);
+  });
+
+  it('puts the overlay at top 96 on macOS', async () => {
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
+    const cali = await overlayPng(path.join(tmp, 'lastc.png'), 100, 100);
+    const dst = path.join(tmp, 'lc-mac.jpg');
+    await new ImageEngine({ isMacOS: () => true }).compositePhoto(src, 'medium', 'top_left', cali, '100', dst);
+    expect(isRed(await pixel(dst, 36, 90))).toBe(false);
+    expect(isRed(await pixel(dst, 36, 100))).toBe(true);
+  });
+
+  it.each([['zero'], [''], [undefined]])('calendar size %s: the photo alone', async (size) => {
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 320, 200);
+    const cali = await overlayPng(path.join(tmp, 'lastc.png'), 100, 100);
+    const dst = path.join(tmp, 'lc-none.jpg');
+    const r = await new ImageEngine().compositePhoto(src, size, 'top_left', cali, '100', dst);
+    expect(r.success).toBe(true);
+    expect(isRed(await pixel(dst, 40, 40))).toBe(false);
+  });
+
+  it('skips a missing overlay and resizes an imported photo to the media format', async () => {
+    const src = await jpeg(path.join(tmp, 'IMG_1.JPG'), 1000, 1000);
+    const dst = path.join(tmp, 'lc-imp.jpg');
+    const missing = path.join(tmp, 'nope.png');
+    const r = await new ImageEngine().compositePhoto(src, 'medium', 'top_left', missing, '100', dst);
+    expect(r.success).toBe(true);
+    expect(lines).toContain(`INFO compositePhoto(), calendar overlay not ready, skipping it: ${missing}`);
+    const meta = await sharp(dst).metadata();
+    expect([meta.width, meta.height]).toEqual([640, 360]);
+    expect(await pixel(dst, 10, 180)).toEqual([0, 0, 0]); // contain: black bars
+  });
+});
+
+describe('opacity', () => {
+  it.each([
+    ['50', 0.5], ['100', 1], ['', 1], [undefined, 1], ['0', 0], ['150', 1], ['-5', 0], ['abc', 1], ['33.3', 0.333],
+  ])('%s -> %s', (text, value) => {
+    expect(opacityOf(text)).toBeCloseTo(value, 5);
+  });
+
+  it('scales alpha bytes with halves rounded up and leaves colour alone', () => {
+    const px = Buffer.from([10, 20, 30, 255, 10, 20, 30, 1, 9, 9, 9, 0, 1, 2, 3, 3]);
+    scaleAlpha(px, 0.5);
+    expect(Array.from(px)).toEqual([10, 20, 30, 128, 10, 20, 30, 1, 9, 9, 9, 0, 1, 2, 3, 2]);
+  });
+
+  it('makes the overlay PNG at opacity 0.5 from a real file, stretched to fitTo', async () => {
+    const file = await overlayPng(path.join(tmp, 'o.png'), 8, 4, 255);
+    const png = await new ImageEngine().createOverlayWithOpacity(file, 0.5, { width: 4, height: 2 });
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([4, 2, 4]);
+    expect(data[3]).toBe(128);
+    expect(data[0]).toBe(255);
+  });
+});
+
+describe('writeTitle', () => {
+  it.each([
+    ['server photo', 'Sunset Over Lake-3fa9c0d1.jpg', true, false, 'Sunset Over Lake', 160],
+    ['imported photo', 'My Trip.JPG', false, true, 'My Trip', 128],
+    ['ampersand', 'Rock & Roll.jpg', false, true, 'Rock & Roll', 128],
+  ])('%s', async (_, title, showServer, showImported, text, fromBottom) => {
+    const spy = vi.spyOn(ImageEngine, 'titleSvg');
+    const src = await jpeg(path.join(tmp, 'lc-a.jpg'), 800, 600);
+    const dst = path.join(tmp, 'lt-a.jpg');
+    const r = await new ImageEngine().writeTitle(src, title, dst, showServer, showImported);
+    expect(r).toEqual({ type: 'write-title', success: true, dst });
+    expect(spy).toHaveBeenCalledWith(text, { width: 800, height: 600 }, 800 - 64, 600 - fromBottom, expect.anything());
+    const svg = spy.mock.results[0]!.value as string;
+    if (text.includes('&')) expect(svg).toContain('Rock &amp; Roll');
+    // white text lands in the band above the baseline, left of x
+    const { data, info } = await sharp(dst).raw().toBuffer({ resolveWithObject: true });
+    let white = 0;
+    for (let y = 600 - fromBottom - 30; y < 600 - fromBottom; y++) {
+      for (let x = 0; x < 800 - 64; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! > 200) white++;
+      }
+    }
+    expect(white).toBeGreaterThan(20);
+  });
+
+  it('escapes every XML special character', () => {
+    expect(escapeXml(`a&b<c>d'e"f`)).toBe('a&amp;b&lt;c&gt;d&apos;e&quot;f');
+  });
+
+  it.each([
+    ['server photo, server titles off', 'Sunset-3fa9c0d1.jpg', false, true],
+    ['imported photo, imported titles off', 'Trip.jpg', true, false],
+  ])('%s: nothing written, dst is src', async (_, title, showServer, showImported) => {
+    const src = await jpeg(path.join(tmp, 'lc-b.jpg'), 100, 100);
+    const dst = path.join(tmp, 'lt-b.jpg');
+    const r = await new ImageEngine().writeTitle(src, title, dst, showServer, showImported);
+    expect(r).toEqual({ type: 'write-title', success: true, dst: src });
+    expect(fs.existsSync(dst)).toBe(false);
+  });
+
+  it('answers failure with dst = src for a missing source', async () => {
+    const src = path.join(tmp, 'gone.jpg');
+    const r = await new ImageEngine().writeTitle(src, 'Trip.jpg', path.join(tmp, 'lt.jpg'), true, true);
+    expect(r).toEqual({ type: 'write-title', success: false, dst: src });
+    expect(lines).toContain(`ERROR writeTitle() - source not found: ${src}`);
+  });
+
+  it('draws the same pixels as a full-page title, and reads a replaced composite afresh', async () => {
+    const engine = new ImageEngine();
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 640, 360);
+    const lc = path.join(tmp, 'lc-c.jpg');
+    const lt = path.join(tmp, 'lt-c.jpg');
+    await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', lc);
+    // a fresh engine decodes the composite: its band title must match a full-page one exactly
+    await new ImageEngine().writeTitle(lc, 'Sunset-3fa9c0d1.jpg', lt, true, true);
+    const page = ImageEngine.titleSvg('Sunset', { width: 640, height: 360 }, 576, 200);
+    const ref = path.join(tmp, 'ref.jpg');
+    await sharp(lc).composite([{ input: Buffer.from(page), top: 0, left: 0 }]).jpeg({ quality: 100, optimiseCoding: false }).toFile(ref);
+    expect((await sharp(lt).raw().toBuffer()).equals(await sharp(ref).raw().toBuffer())).toBe(true);
+
+    // the composite is replaced behind the engine's back: the title goes on the new file
+    await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', lc);
+    await new Promise((r) => setTimeout(r, 20));
+    await jpeg(lc, 640, 360, { r: 0, g: 200, b: 0 });
+    await engine.writeTitle(lc, 'Sunset-3fa9c0d1.jpg', lt, true, true);
+    const p = await pixel(lt, 10, 10);
+    expect(p[1]).toBeGreaterThan(180);
+  });
+});
+
+describe('unreadable photos', () => {
+  it('discards a truncated server photo in the Wallpaper Cache and keeps an imported one', async () => {
+    const engine = new ImageEngine();
+    const server = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1200, 800);
+    await truncate(server);
+    const r = await engine.compositePhoto(server, 'zero', 'top_left', undefined, '100', path.join(tmp, 'lc-x.jpg'));
+    expect(r.success).toBe(false);
+    expect(r.error).toBeTruthy();
+    expect(fs.existsSync(server)).toBe(false);
+    expect(lines.some((l) => l.startsWith('INFO discardUnreadableSource(), unreadable, removing Sunset-3fa9c0d1.jpg'))).toBe(true);
+
+    const imported = await jpeg(path.join(Dirs.playlistDir!, 'Holiday.jpg'), 1200, 800);
+    await truncate(imported);
+    const r2 = await engine.compositePhoto(imported, 'zero', 'top_left', undefined, '100', path.join(tmp, 'lc-y.jpg'));
+    expect(r2.success).toBe(false);
+    expect(fs.existsSync(imported)).toBe(true);
+  });
+
+  it.each([
+    ['out of memory reason', 'cache', 'vips: Out of memory', true],
+    ['server name outside the data folders (the user\'s own)', 'outside', 'bad', true],
+    ['recorded as downloaded into a linked folder', 'linked', 'bad', false],
+    ['readable photo in the cache', 'readable', 'bad', true],
+  ])('%s: kept=%s', async (_, where, reason, kept) => {
+    const linked = path.join(tmp, 'linked');
+    fs.mkdirSync(linked);
+    const dir = where === 'outside' ? tmp : where === 'linked' ? linked : Dirs.paperCacheDir!;
+    const file = await jpeg(path.join(dir, 'Sunset-3fa9c0d1.jpg'), 600, 400);
+    if (where !== 'readable') await truncate(file);
+    Store.set('linked-downloads', { [linked]: ['Sunset-3fa9c0d1.jpg'] });
+    await new ImageEngine().discardUnreadableSource(file, reason);
+    expect(fs.existsSync(file)).toBe(kept);
+  });
+});
+
+describe('fit, resize and thumbnails', () => {
+  it.each([
+    [{ imported_photos_fit: 'adapt' }, 4000, 3000, 'cover'],
+    [{ imported_photos_fit: 'adapt' }, 3000, 4000, 'contain'],
+    [{ imported_photos_fit: 'adapt' }, 3000, 3000, 'contain'],
+    [{ imported_photos_fit: 'cover' }, 3000, 4000, 'cover'],
+    [{ imported_photos_fit: '' }, 4000, 3000, 'contain'],
+    [null, 4000, 3000, 'contain'],
+  ])('getFit %j %ix%i -> %s', (user, w, h, fit) => {
+    setUser(user);
+    expect(new ImageEngine().getFit(w, h)).toBe(fit);
+  });
+
+  it('remakes a thumbnail of exactly 4096 bytes, keeps a larger one unless forced', async () => {
+    const engine = new ImageEngine();
+    const original = await jpeg(path.join(tmp, 'Big.jpg'), 1280, 720);
+    const base = path.join(tmp, 'images', 'Big');
+    const thumb = path.join(base, '640x360.jpg');
+    fs.mkdirSync(base, { recursive: true });
+    fs.writeFileSync(thumb, Buffer.alloc(4096));
+    expect(await engine.checkImage(original, base, 640, 360, false)).toEqual({ type: 'check-image', success: true });
+    expect((await sharp(thumb).metadata()).width).toBe(640);
+
+    fs.writeFileSync(thumb, Buffer.alloc(5000));
+    await engine.checkImage(original, base, 640, 360, false);
+    expect(fs.statSync(thumb).size).toBe(5000);
+    await engine.checkImage(original, base, 640, 360, true);
+    expect((await sharp(thumb).metadata()).height).toBe(360);
+  });
+
+  it('checkImage answers failure for an unreadable original', async () => {
+    const original = path.join(tmp, 'broken.jpg');
+    fs.writeFileSync(original, 'not an image');
+    const r = await new ImageEngine().checkImage(original, path.join(tmp, 'images', 'b'), 640, 360, false);
+    expect(r).toEqual({ type: 'check-image', success: false });
+  });
+});
+
+describe('isOutOfMemory', () => {
+  it.each([
+    ['out of memory', true], ['VIPS: OUT OF MEMORY', true], ['Insufficient memory', true], ['insufficient memory x', true],
+    ['memory', false], ['', false], [undefined, false],
+  ])('%s -> %s', (reason, yes) => expect(ImageEngine.isOutOfMemory(reason)).toBe(yes));
+});
