@@ -6,6 +6,7 @@ import { ApiEngine } from './api.js';
 import { Logger } from './logger.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { KeyFileProtector, PROTECTED_PREFIX } from './platform/secrets/index.js';
+import { createShell, type MemoryShell } from './platform/shell/index.js';
 import { Store } from './store.js';
 
 let dir: string;
@@ -272,5 +273,69 @@ describe('Store token', () => {
     Store.postToken(TOKEN);
     expect(fs.existsSync(path.join(dir, 'elsewhere', 'k'))).toBe(true);
     expect(Store.getToken()).toBe(TOKEN);
+  });
+});
+
+describe('Store with the shell', () => {
+  let shell: MemoryShell;
+
+  beforeEach(async () => {
+    shell = await createShell('memory', { userDataDir: path.join(dir, 'user'), displays: '1440x900@2,1920x1080' });
+    Store.shell = shell;
+    Store.logger = quietLogger();
+  });
+
+  afterEach(async () => {
+    await shell.dispose();
+  });
+
+  it("keeps the settings file in the shell's per-user folder", () => {
+    Store.settingsFile = undefined;
+    Store.set('lang', 'de');
+    expect(JSON.parse(read(path.join(dir, 'user', 'Settings'))!)).toEqual({ lang: 'de' });
+  });
+
+  it.each([
+    ['absent', undefined, []],
+    ['null', null, []],
+    ['a list', ['a.jpg', '', 5], ['a.jpg', '', '']],
+    ['not a list', 'a.jpg', []],
+  ])('initialize reads the displays, the media format and last-wallpapers stored %s', (_label, stored, expected) => {
+    if (stored !== undefined) Store.set('last-wallpapers', stored);
+    Store.initialize();
+    expect(Store.displays.map((d) => d.id)).toEqual([1, 2]);
+    expect([Store.dwidth, Store.dheight, Store.mediaFormat?.tag]).toEqual([2880, 1800, 'mbp']);
+    expect(Store.availableMediaFormats).toHaveLength(13);
+    expect(Store.lastWallpapers).toEqual(expected);
+  });
+
+  it('falls back to 2560 x 1440 when the primary display reports no size', () => {
+    const primary = shell.screen.getPrimaryDisplay();
+    vi.spyOn(shell.screen, 'getPrimaryDisplay').mockReturnValue({ ...primary, size: { width: 0, height: 0 } });
+    Store.initDisplays();
+    expect([Store.dwidth, Store.dheight, Store.mediaFormat?.tag]).toEqual([2560, 1440, 'thunderbolt']);
+  });
+
+  it('logs the displays as debug lines while debug is on', () => {
+    Logger.debugEnabled = true;
+    Store.initialize();
+    expect(Store.logger!.recent()).toContain('DEBUG Store.initDisplays(), screen: 1:1440:900:2');
+    expect(Store.logger!.recent()).toContain('DEBUG Store.initDisplays(), screen: 2:1920:1080:1');
+  });
+
+  it('sends a reply to the asking window, and logs instead when it is gone', () => {
+    const win = shell.createWindow();
+    Store.sendEvent(win, 'status-reply', { ok: 1 });
+    Store.sendEvent({ sender: win }, 'route-reply', 'home');
+    expect(win.sent).toEqual([
+      { channel: 'status-reply', payload: { ok: 1 } },
+      { channel: 'route-reply', payload: 'home' },
+    ]);
+    win.destroy();
+    Store.sendEvent(win, 'status-reply', { ok: 2 });
+    expect(win.sent).toHaveLength(2);
+    const errors = Store.logger!.recent().split('\n').filter((l) => l.includes('ERROR'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/ERROR Ipc\.sendEvent: window is destroyed, type: status-reply$/);
   });
 });
