@@ -100,6 +100,8 @@ describe('Logger debug, breadcrumbs and clear', () => {
   it.each([
     ['no item', undefined, 'DEBUG M.x(), msg'],
     ['empty item', '', 'DEBUG M.x(), msg'],
+    ['empty object', {}, 'DEBUG M.x(), msg'],
+    ['number item', 0, 'DEBUG M.x(), msg: 0'],
     ['text item', 'as is', 'DEBUG M.x(), msg: as is'],
     ['object item', { w: 1920, nested: { h: 1080 } }, 'DEBUG M.x(), msg: { w: 1920, nested: { h: 1080 } }'],
   ])('formats a debug line with %s', (_label, item, expected) => {

@@ -19,6 +19,13 @@ function consoleOut(level: LogLevel | 'FAIL', text: string, extra?: unknown): vo
   }
 }
 
+function isEmptyItem(item: unknown): boolean {
+  if (item === undefined || item === null || item === '') return true;
+  if (Array.isArray(item)) return item.length === 0;
+  if (typeof item === 'object' && Object.getPrototypeOf(item) === Object.prototype) return Object.keys(item).length === 0;
+  return false;
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -116,7 +123,7 @@ export class Logger {
   debug(method: string, message: string, item?: unknown): void {
     if (!Logger.debugEnabled) return;
     let text = `${method}(), ${message}`;
-    if (item !== undefined && item !== null && item !== '') {
+    if (!isEmptyItem(item)) {
       text += ': ' + (typeof item === 'string' ? item : inspect(item, { depth: 5, breakLength: 80 }));
     }
     this.write('DEBUG', text);

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { AppEngine } from './app.js';
 import { ApiEngine } from './api.js';
+import { ImageEngine } from './image.js';
 import { Limiter } from './limiter.js';
 import { Logger } from './logger.js';
 import {
@@ -17,10 +18,13 @@ import {
   matchWidth as matchFormatWidth,
   type MediaFormat,
 } from './mediaformat.js';
+import { MediaEngine } from './mediaengine.js';
+import * as names from './medium.js';
 import { fsxSync } from './platform/fsx.js';
 import { currentPlatform, type PlatformInfo } from './platform/platform.js';
 import { KeyFileProtector, isProtected, type SecretProtector } from './platform/secrets/index.js';
 import type { Display, Shell, ShellWindow } from './platform/shell/index.js';
+import type { SystemInfo } from './sysinfo.js';
 import type { User } from './user.js';
 import { APP_VERSION } from './version.js';
 
@@ -42,14 +46,6 @@ export type BootState =
   | 'initialized'
   | 'offline'
   | 'failed';
-
-/** The device identity record. */
-export interface SystemInfoRecord {
-  osv: string;
-  mac_addr: string;
-  os_uuid: string;
-  fingerprint: string;
-}
 
 /** What a reply is addressed by: the asking window, or a message event naming it as `sender`. */
 export type ReplyTarget = ShellWindow | { sender: ShellWindow };
@@ -127,6 +123,8 @@ export class Store {
   static logger: Logger | undefined;
   static appEngine: AppEngine | undefined;
   static apiEngine: ApiEngine | undefined;
+  static imageEngine: ImageEngine | undefined;
+  static mediaEngine: MediaEngine | undefined;
   static wallpaperLimiter: Limiter | undefined;
   static syncLimiter: Limiter | undefined;
 
@@ -151,7 +149,7 @@ export class Store {
   static lastWallpapers: string[] = [];
 
   // ---- device identity
-  static sysinfo: SystemInfoRecord = { osv: '', mac_addr: '', os_uuid: '', fingerprint: '' };
+  static sysinfo: SystemInfo = { osv: '', mac_addr: '', os_uuid: '', fingerprint: '' };
   static sysinfoLoaded = false;
   static installFingerprint = '';
 
@@ -179,12 +177,15 @@ export class Store {
 
     Store.bootState = 'engines';
     // engine creation lines (imageEngine, apiEngine, mediaEngine, playlistsEngine) go here
+    Store.imageEngine = new ImageEngine();
     Store.apiEngine = new ApiEngine();
+    Store.mediaEngine = new MediaEngine();
 
     Store.logger?.info(`Store.initialize(), runtime: node ${process.version}`);
     Store.logger?.info(`version: ${Store.getVersion()}`);
 
-    // the image engine's initialisation starts here, not awaited
+    // not awaited: a failure reaches the crash reporter as an unhandled rejection
+    void Store.imageEngine.initialize();
 
     Store.initDisplays();
 
@@ -243,15 +244,20 @@ export class Store {
   static getToken(): string {
     const stored = Store.get<unknown>('token', '');
     if (typeof stored !== 'string' || stored === '') return '';
-    const secrets = Store.getSecrets();
     if (!isProtected(stored)) {
       // a plain token of an older version: used only where it can be written back protected
-      if (secrets.isAvailable()) return stored;
+      let available = false;
+      try {
+        available = Store.getSecrets().isAvailable();
+      } catch {
+        available = false;
+      }
+      if (available) return stored;
       Store.logger?.warn('Store.getToken(), token protection unavailable, signed out');
       return '';
     }
     try {
-      return secrets.unprotect(stored);
+      return Store.getSecrets().unprotect(stored);
     } catch {
       Store.logger?.warn('Store.getToken(), the stored token cannot be decrypted, signed out');
       return '';
@@ -408,6 +414,28 @@ export class Store {
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 
+  // ---- photo file names (app/medium.ts)
+
+  static isVistelloPhoto(name: string): boolean {
+    return names.isVistelloPhoto(name);
+  }
+
+  static isLegacyHashPhoto(name: string): boolean {
+    return names.isLegacyHashPhoto(name);
+  }
+
+  static isJPEG(name: string | null | undefined): boolean {
+    return names.isJPEG(name);
+  }
+
+  static formJPEGTitle(name: string): string {
+    return names.formJPEGTitle(name);
+  }
+
+  static isValidDate(date: names.CalendarDate): boolean {
+    return names.isValidDate(date);
+  }
+
   // ---- displays and media formats
 
   private static readDisplays(): Display[] {
@@ -482,6 +510,8 @@ export class Store {
     Store.logger = undefined;
     Store.appEngine = undefined;
     Store.apiEngine = undefined;
+    Store.imageEngine = undefined;
+    Store.mediaEngine = undefined;
     Store.wallpaperLimiter = undefined;
     Store.syncLimiter = undefined;
     Store.win = undefined;
