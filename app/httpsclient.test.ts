@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCert, makeChain, type TestCert } from '../devserver/certs.js';
@@ -18,7 +19,7 @@ const messages = () => logger.lines.map((l) => l.replace(/^\[[^\]]+\] \w+ /, '')
 
 /** A TLS server on loopback presenting `chain`; answers 200 {} to everything. */
 async function tlsServer(key: string, chain: string): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
+  const sockets = new Set<Duplex>();
   const server = https.createServer({ key, cert: chain }, (_req, res) => {
     res.setHeader('Content-Type', 'application/json');
     res.end('{}');
