@@ -12,7 +12,10 @@ import { IntegrityCheck } from './integrity.js';
 import type { Logger } from './logger.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { Store, StoreStatus } from './store.js';
+import { start as startDevServer, type DevServer } from '../devserver/server.js';
+import { ApiEngine } from './api.js';
 import { Dirs } from './dirs.js';
+import { ImageEngine } from './image.js';
 
 interface Folders { root: string; product: string; lastCali: string; resizedCali: string }
 
@@ -305,11 +308,11 @@ describe('persistent-failure report', () => {
   }
 
   it.each([
-    ['ten over two days', 10, 48, 1],
-    ['twelve over three days', 12, 72, 2],
-    ['nine over three days', 9, 72, 0],
-    ['fifty within one day', 50, 20, 0],
-  ])('%s give %i report(s)', (_what, count, hours, want) => {
+    ['ten over two days', 1, 10, 48],
+    ['twelve over three days', 2, 12, 72],
+    ['nine over three days', 0, 9, 72],
+    ['fifty within one day', 0, 50, 20],
+  ])('%s give %i report(s)', (_what, want, count, hours) => {
     failures(count, hours);
     expect(reports).toHaveLength(want);
     if (want) {
@@ -428,5 +431,94 @@ describe('calendar image', () => {
     Store.mediaFormat = FMT_1080;
     const big = CaliEngine.previewSvg({ calendar_size: 'xxlarge', calendar_past: 2, calendar_future: 2 });
     expect([big.height, big.screenWidth, big.screenHeight]).toEqual([952, 1920, 1080]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('calendar host download', () => {
+  let dev: DevServer;
+  let sleeps: number[];
+  const key = 'classic/12-21-2026.0.0.1.png';
+  const original = () => path.join(folders.product, 'originalc.png');
+  const load = (url: string, size = 'medium') => CaliEngine.loadCali(url, size, original(), folders.resizedCali, folders.lastCali);
+
+  beforeEach(async () => {
+    dev = await startDevServer();
+    Store.apiEngine = new ApiEngine();
+    sleeps = [];
+    vi.spyOn(Store, 'sleep').mockImplementation(async (ms) => { sleeps.push(ms); });
+  });
+  afterEach(() => dev.close());
+
+  it('downloads the overlay for a key, scales it for the size and adds alpha', async () => {
+    expect(await load(`${dev.url}/cali/${key}`, 'small')).toEqual({ success: true });
+    const meta = await sharp(folders.lastCali).metadata();
+    expect([meta.width, meta.height, meta.channels]).toEqual([201, Math.round(618 * 0.66), 4]);
+    expect(dev.requestsTo('calendar')).toHaveLength(1);
+    expect(sleeps).toEqual([]);
+  });
+
+  it('tries five times, 3 s apart, and reports the last download error', async () => {
+    fs.writeFileSync(original(), 'earlier');
+    dev.fail('calendar', { status: 503 });
+    const r = await load(`${dev.url}/cali/${key}`);
+    expect(r).toMatchObject({ success: false, stage: 'download' });
+    expect(r.error).toMatch(/503/);
+    expect(dev.requestsTo('calendar')).toHaveLength(5);
+    expect(sleeps).toEqual([3000, 3000, 3000, 3000, 3000]);
+    expect(fs.readFileSync(original(), 'utf8')).toBe('earlier');
+  });
+
+  it('counts an empty body as a failed attempt and stops at the first success', async () => {
+    let n = 0;
+    dev.addRoute({ id: 'flaky', method: 'GET', path: '/flaky.png', handle: async () => {
+      n += 1;
+      if (n < 3) return { body: Buffer.alloc(0), type: 'image/png' };
+      return { body: await sharp({ create: { width: 10, height: 20, channels: 4, background: '#fff' } }).png().toBuffer() };
+    } });
+    expect(await load(`${dev.url}/flaky.png`)).toEqual({ success: true });
+    expect(n).toBe(3);
+    expect(sleeps).toEqual([3000, 3000]);
+  });
+
+  it('keeps the overlay when the host answers an error page', async () => {
+    fs.writeFileSync(folders.lastCali, 'old');
+    dev.fail('calendar', { status: 200, json: { error: 'maintenance' } });
+    expect(await load(`${dev.url}/cali/${key}`)).toEqual({
+      success: false, stage: 'prepare', error: 'downloaded overlay is not a readable image',
+    });
+    expect(fs.readFileSync(folders.lastCali, 'utf8')).toBe('old');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('composed wallpaper', () => {
+  it.each([
+    // position, where the overlay's top-left corner lands on a 1920 x 1080 photo
+    ['top_left', 32, 32],
+    ['top_right', 1920 - 304 - 32, 32],
+    ['bottom_left', 32, 1080 - 294 - 80],
+    ['bottom_right', 1920 - 304 - 32, 1080 - 294 - 80],
+  ])('lays the calendar %s with its opacity', async (position, left, top) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 1, 10, 12, 0)); // one five-week month: 304 x 294
+    expect(await CaliEngine.drawCali({ ...USER, calendar_future: '0' }, folders.lastCali)).toEqual({ success: true });
+    const photo = path.join(folders.product, 'Plain Grey-a1b2c3d4.jpg');
+    await sharp({ create: { width: 1920, height: 1080, channels: 3, background: { r: 0, g: 128, b: 0 } } }).jpeg().toFile(photo);
+    const out = path.join(folders.product, 'lc-test.jpg');
+    const engine = new ImageEngine({ isMacOS: () => false, canDiscard: () => false });
+    const r = await engine.compositePhoto(photo, 'medium', position, folders.lastCali, '50', out);
+    expect(r).toMatchObject({ success: true, dst: out });
+    const { data, info } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1920, 1080]);
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    const near = (got: number[], want: number[]) => got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(10));
+    // The classic band (black) at half opacity over green, the card (white) at half opacity, and the
+    // untouched photo just outside the overlay's corner.
+    near(at(left + 152, top + 8 + 5), [0, 64, 0]);
+    near(at(left + 292, top + 8 + 84 + 38 * 2 + 37), [128, 192, 128]);
+    near(at(left > 100 ? left - 20 : left + 304 + 20, top + 150), [0, 128, 0]);
   });
 });
