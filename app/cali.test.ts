@@ -16,6 +16,7 @@ import { start as startDevServer, type DevServer } from '../devserver/server.js'
 import { ApiEngine } from './api.js';
 import { Dirs } from './dirs.js';
 import { ImageEngine } from './image.js';
+import { resetImageLibraryLoaderForTests } from './imagelib-loader.js';
 
 interface Folders { root: string; product: string; lastCali: string; resizedCali: string }
 
@@ -371,6 +372,19 @@ describe('calendar image', () => {
     expect(fs.readFileSync(folders.lastCali, 'utf8')).toBe('old');
     expect(fs.readdirSync(folders.product).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(log.error.some((l) => l.startsWith('drawCali(), '))).toBe(true);
+  });
+
+  it('fails with stage "render" when the image library does not load, and tries again next time', async () => {
+    resetImageLibraryLoaderForTests({ scriptsDir: folders.root, packaged: true });
+    try {
+      const r = await CaliEngine.drawCali(USER, folders.lastCali);
+      expect(r).toMatchObject({ success: false, stage: 'render', error: expect.stringMatching(/^image library failed to load: /) });
+      await expect(CaliEngine.prepareCali('medium', folders.lastCali, folders.resizedCali, folders.lastCali)).rejects.toThrow(/image library/);
+      expect(log.error.some((l) => l.startsWith('ensureImageLibraryLoaded(), critical'))).toBe(true);
+    } finally {
+      resetImageLibraryLoaderForTests();
+    }
+    expect(await CaliEngine.drawCali(USER, folders.lastCali)).toEqual({ success: true });
   });
 
   it('re-encodes a download as 8-bit RGBA with the Paeth filter on every row', async () => {
