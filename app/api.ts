@@ -13,8 +13,11 @@ import {
   trustedCAs as filterCAs,
 } from './httpsclient.js';
 import type { Medium } from './medium.js';
+import { redact } from './redact.js';
 import { Store } from './store.js';
 import type { User } from './user.js';
+
+export { redact };
 
 export type ApiType =
   | 'get-app'
@@ -115,14 +118,6 @@ export function errorToString(error: unknown, secrets: string[] = []): string {
   return redact(text, secrets);
 }
 
-/** Masks bearer credentials, Authorization headers and the given secrets. */
-export function redact(text: string, secrets: string[] = []): string {
-  let out = text.replace(/(authorization["']?\s*[:=]\s*["']?)[^"'\r\n,}]*/gi, '$1[redacted]');
-  out = out.replace(/\bBearer\s+[^\s"',}]+/g, 'Bearer [redacted]');
-  for (const s of secrets) if (s && s.length >= 4) out = out.split(s).join('[redacted]');
-  return out;
-}
-
 export class ApiEngine {
   /** Set when the TLS diagnostic has started; it runs once per process. */
   static tlsDiagnosticsLogged = false;
@@ -130,6 +125,12 @@ export class ApiEngine {
   static certStore: CertStore | undefined;
   /** Idle time-out of the client's connections. */
   static idleTimeoutMs = IDLE_TIMEOUT_MS;
+
+  static resetForTests(): void {
+    ApiEngine.tlsDiagnosticsLogged = false;
+    ApiEngine.certStore = undefined;
+    ApiEngine.idleTimeoutMs = IDLE_TIMEOUT_MS;
+  }
 
   readonly apiVersion = 'v6';
   /** The bearer token; changed only by `setToken`. */

@@ -4,6 +4,7 @@
  */
 import { inspect } from 'node:util';
 import { fsxSync } from './platform/fsx.js';
+import { redact } from './redact.js';
 import { RLogger } from './rlogger.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
@@ -124,7 +125,7 @@ export class Logger {
     if (!Logger.debugEnabled) return;
     let text = `${method}(), ${message}`;
     if (!isEmptyItem(item)) {
-      text += ': ' + (typeof item === 'string' ? item : inspect(item, { depth: 5, breakLength: 80 }));
+      text += ': ' + redact(typeof item === 'string' ? item : inspect(item, { depth: 5, breakLength: 80 }));
     }
     this.write('DEBUG', text);
   }
