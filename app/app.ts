@@ -7,7 +7,7 @@ import { CrashReporter } from './crashreporter.js';
 import { lateModule } from './lateload.js';
 import { Logger } from './logger.js';
 import { RLogger } from './rlogger.js';
-import type { Shell } from './platform/shell/index.js';
+import type { Shell, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { hasFlag, isYes, playlistStampChanged, savedPlaylistStamp, type User } from './user.js';
 import { channelOf, type Payload, type Role } from './common/messages.js';
@@ -100,6 +100,21 @@ export class AppEngine {
     } catch {
       // as above
     }
+  }
+
+  /** Opens the main window, or focuses the open one. */
+  createWindow(): Promise<void> {
+    return import('./mainwindow.js').then((m) => m.MainWindow.createWindow());
+  }
+
+  /** Loads the window app's page into a window. */
+  static openWindow(win: ShellWindow): Promise<void> {
+    return import('./mainwindow.js').then((m) => m.openWindow(win));
+  }
+
+  /** Loads the window app's page into a window again. */
+  static reloadWindow(win: ShellWindow): void {
+    void import('./mainwindow.js').then((m) => m.reloadWindow(win));
   }
 
   /** Opens http and https links in the browser; refuses every other scheme. */
