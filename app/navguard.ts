@@ -3,7 +3,10 @@
  * system browser; no window opens another.
  */
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { pathFor, type PlatformName } from './platform/platform.js';
+import type { ShellWindow } from './platform/shell/index.js';
+import { Store } from './store.js';
 
 /** Where the window app's page may come from. */
 export interface AppPageRoots {
@@ -66,4 +69,58 @@ export function isAppUrlIn(url: unknown, roots: AppPageRoots): boolean {
   const mainDir = p.resolve(roots.mainDir);
   const distDir = p.resolve(mainDir, '..', 'dist', 'browser');
   return isInside(p, mainDir, filePath) || isInside(p, distDir, filePath);
+}
+
+/** Folder of the main script: the boot's `rootDir`, else the folder this module lies in. */
+export function mainScriptDir(): string {
+  return Store.rootDir ?? path.dirname(fileURLToPath(import.meta.url));
+}
+
+/** Where this process's window app page comes from. */
+export function appPageRoots(): AppPageRoots {
+  return { serve: Store.serve, devOrigin: DEV_SERVER_ORIGIN, mainDir: mainScriptDir(), platform: Store.platform.name };
+}
+
+/** True when `url` is the application's own page. */
+export function isAppUrl(url: unknown): boolean {
+  return isAppUrlIn(url, appPageRoots());
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Opens a web link in the browser; every other scheme is refused. Never throws. */
+export function openInBrowser(url: string): void {
+  const log = Store.logger;
+  if (!isSafeExternalUrl(url)) {
+    log?.warn(`navguard: refused non-web url: ${url}`);
+    return;
+  }
+  try {
+    const shell = Store.shell;
+    if (!shell) throw new Error('no desktop shell');
+    shell.openExternal(url).catch((err: unknown) => log?.error(`navguard: openExternal failed: ${url}: ${errText(err)}`));
+  } catch (err) {
+    log?.error(`navguard: openExternal threw: ${url}: ${errText(err)}`);
+  }
+}
+
+/** Holds `win` on the application's own page; called for every window the main process creates. */
+export function guardNavigation(win: ShellWindow): void {
+  win.on('will-navigate', (event, url) => {
+    if (isAppUrl(url)) return;
+    event.preventDefault();
+    Store.logger?.warn(`navguard: blocked navigation to ${url}`);
+    openInBrowser(url);
+  });
+  win.on('will-redirect', (event, url, isMainFrame) => {
+    if (!isMainFrame || isAppUrl(url)) return;
+    event.preventDefault();
+    Store.logger?.warn(`navguard: blocked redirect to ${url}`);
+  });
+  win.setWindowOpenHandler(({ url }) => {
+    openInBrowser(url);
+    return { action: 'deny' };
+  });
 }

@@ -48,7 +48,6 @@ export interface WireDisplay {
   bounds: WireRect;
   workArea: WireRect;
   scaleFactor: number;
-  [field: string]: unknown;
 }
 
 export interface WireSystemInfo {

@@ -1,0 +1,538 @@
+/**
+ * The message hub: one handler per window message, the status, route, settings, story and
+ * screen-saver answers, the hand-over of everything else to its engine, and the display watch.
+ */
+import { BootEngine } from './boot.js';
+import { CaliEngine, type CalendarUser } from './cali.js';
+import {
+  channelOf, isValidPayload, roleOf, type Payload, type Role, type SaverMedium, type StatusReply,
+} from './common/messages.js';
+import { CrashReporter } from './crashreporter.js';
+import { Dirs } from './dirs.js';
+import { getDistribution } from './distribution.js';
+import { lateModule } from './lateload.js';
+import { reloadWindow } from './mainwindow.js';
+import { isAppUrl } from './navguard.js';
+import { fsx } from './platform/fsx.js';
+import { pathFor } from './platform/platform.js';
+import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
+import { Store, StoreStatus } from './store.js';
+import { isYes, type User } from './user.js';
+import { WindowStateManager } from './windowstatemanager.js';
+
+/** A window message as the handlers see it: the asking window. */
+export interface IpcEvent {
+  sender: ShellWindow;
+}
+
+type Handler<R extends Role> = (event: IpcEvent, payload: Payload<R>) => unknown;
+
+interface Registered {
+  role: Role;
+  handler: Handler<Role>;
+}
+
+// Members of engines that other modules define; each is called only when it exists.
+interface MediaEngineLike {
+  setRotation?(rotate: unknown, random: boolean): unknown;
+  startLastWallpaperJob?(): unknown;
+  startWallpaperJob?(event: IpcEvent, payload: Payload<'SetWallpaperRequest'>): unknown;
+  removePlaylistRemnants?(title: string): unknown;
+  renamePlaylistLocal?(oldTitle: string, newTitle: string): unknown;
+  getLocalMedia?(channel: string, local: string | null | undefined, event: IpcEvent): unknown;
+  addLocalMediaToPlaylist?(event: IpcEvent, payload: Payload<'ImportPhotosRequest'>): unknown;
+  addToPlaylist?(event: IpcEvent, payload: Payload<'CopyLocalPhotoRequest'>): unknown;
+  removeLocalMediaFromPlaylist?(event: IpcEvent, payload: Payload<'RemoveLocalPhotoRequest'>): unknown;
+  clearVistello?(): unknown;
+  wallpaperEngine?: { onDisplaysChanged?(): unknown };
+}
+interface PlaylistsEngineLike {
+  syncAll?(exit?: boolean): unknown;
+  displaylistEngine?: { fitPhotos?(): unknown };
+}
+interface AppEngineLate {
+  networkReadyWithUser?(user: User): Promise<unknown>;
+  deleteTempFiles?(): unknown;
+  runTests?(event: IpcEvent): unknown;
+  openExternal?(url: string): void;
+  createWindow?(): Promise<unknown>;
+}
+interface DirsLate {
+  getLocalFolder?(event: IpcEvent): unknown;
+}
+interface SaverModule {
+  SaverEngine: { startSaver?(): unknown; closeWindows?(): unknown; monitorIdle?(): unknown };
+}
+interface StoryModule {
+  StoryEngine: { pendingData?: Payload<'PhotoStoryNotice'> | null };
+}
+interface InstallerModule {
+  Installer: new () => { installSaver(): unknown };
+}
+interface WallpaperCacheModule {
+  WallpaperCache: { clearCache(): Promise<{ success: boolean; message: string }> };
+}
+interface ImporterModule {
+  Importer: { selectDir?(): unknown } & (new () => { selectDir?(): unknown });
+}
+
+const SECOND = 1000;
+/** A status query restarts an exhausted connection at most this often. */
+export const RESTART_THROTTLE_MS = 10 * SECOND;
+/** The hidden main window gets the slideshow notice once it has been shown this long. */
+export const SLIDESHOW_DELAY_MS = 3 * SECOND;
+/** Longest wait for a new main window's page to ask its route before the notice goes anyway. */
+export const ROUTE_WAIT_MS = 20 * SECOND;
+export const LOG_LINE_MAX = 2000;
+
+/** A server photo in the screen-saver pool: "<title>-<8 of the uuid>.jpg". */
+const SERVER_PHOTO = /-[a-z0-9]{8}\.jpg$/;
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function log(level: 'info' | 'warn' | 'error', message: string): void {
+  Store.logger?.[level](message);
+}
+
+function media(): MediaEngineLike | undefined {
+  return (Store as unknown as { mediaEngine?: MediaEngineLike }).mediaEngine;
+}
+
+function playlists(): PlaylistsEngineLike | undefined {
+  return (Store as unknown as { playlistsEngine?: PlaylistsEngineLike }).playlistsEngine;
+}
+
+function appLate(): AppEngineLate | undefined {
+  return Store.appEngine as unknown as AppEngineLate | undefined;
+}
+
+function alive(win: ShellWindow | undefined | null): win is ShellWindow {
+  return !!win && !win.isDestroyed();
+}
+
+/** Runs a handler's result to its end; a failure goes to the crash reporter. */
+function settle(result: unknown): void {
+  if (result instanceof Promise) result.catch((err: unknown) => CrashReporter.reportError('main', err));
+}
+
+function answer<R extends Role>(event: IpcEvent, role: R, payload: Payload<R>): void {
+  Store.sendEvent(event, channelOf(role), payload);
+}
+
+/** Pushes to the main window while it exists; dropped silently otherwise. */
+function pushToMain<R extends Role>(role: R, payload: Payload<R>): boolean {
+  const win = Store.win;
+  if (!alive(win)) return false;
+  win.send(channelOf(role), payload);
+  return true;
+}
+
+/** Sorts screen-saver photos in place by lower-case title, by code units; stable. */
+export function sortMedia(media: SaverMedium[]): SaverMedium[] {
+  for (const m of media) if (typeof m.title !== 'string') m.title = '';
+  return media.sort((a, b) => {
+    const x = a.title.toLowerCase();
+    const y = b.title.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** One screen-saver pool entry as the saver windows get it. */
+export function saverMediumOf(dir: string, name: string, join: (a: string, b: string) => string): SaverMedium {
+  const url = join(dir, name);
+  if (SERVER_PHOTO.test(name)) return { url, title: name.slice(0, -13), local: false };
+  const dot = name.lastIndexOf('.');
+  return { url, title: dot >= 0 ? name.slice(0, dot) : name, local: true };
+}
+
+export class Ipc {
+  private static handlers = new Map<string, Registered>();
+  private static listeners: Unsubscribe[] = [];
+  private static desktopDone = false;
+  /** Windows whose messages were refused, so each is logged once. */
+  private static refused = new WeakSet<ShellWindow>();
+  /** Windows that asked their route, and who waits for that. */
+  private static routeAsked = new WeakSet<ShellWindow>();
+  private static routeWaiters = new Map<ShellWindow, Array<() => void>>();
+  /** The last automatic restart, also kept here because the settings may be unwritable. */
+  private static lastRestart = 0;
+  private static timers = new Set<NodeJS.Timeout>();
+
+  /** Registers the status, route, system-information and settings handlers. */
+  static initialize(): void {
+    log('info', 'Ipc.initialize()');
+    const shell = Store.shell;
+    if (!shell) throw new Error('Ipc.initialize(): the desktop shell is not set up');
+    if (Ipc.listeners.length === 0) Ipc.listeners.push(shell.onMessage((s, c, p, r) => Ipc.dispatch(s, c, p, r)));
+    Ipc.handle('StatusQuery', (e, p) => Ipc.onStatusQuery(e, p));
+    Ipc.handle('RouteQuery', (e) => Ipc.onRouteQuery(e));
+    Ipc.handle('SystemInfoQuery', (e) => {
+      if (Store.sysinfoLoaded) answer(e, 'SystemInfoNotice', Store.sysinfo);
+    });
+    Ipc.handle('SaveSettingsRequest', (e, p) => Ipc.onSaveSettings(p));
+  }
+
+  /** Registers every other window message and the display-change listener. */
+  static initializeDesktop(): void {
+    const shell = Store.shell;
+    if (!shell) throw new Error('Ipc.initializeDesktop(): the desktop shell is not set up');
+    if (Ipc.desktopDone) return;
+    Ipc.desktopDone = true;
+
+    Ipc.handle('StoredSettingsQuery', (e) =>
+      answer(e, 'StoredSettingsReply', { token: Store.getToken(), user: Store.get('user', null) }),
+    );
+    Ipc.handle('ApplyLanguageRequest', (_e, { lang }) => {
+      if (typeof lang !== 'string' || lang === '' || lang === Store.get('lang', '')) return;
+      Store.set('lang', lang);
+      return CaliEngine.updateCalendarSync();
+    });
+    Ipc.handle('ApplyCalendarRequest', (_e, { user }) => {
+      Store.set('user', user);
+      Store.set('encoding', 'reset-as-none');
+      if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob?.();
+      return CaliEngine.updateCalendarSync();
+    });
+    Ipc.handle('CalendarPreviewQuery', (_e, p) =>
+      Promise.resolve().then(() => CaliEngine.previewSvg((p?.user ?? {}) as CalendarUser)),
+    );
+    Ipc.handle('RefitPhotosRequest', (_e, { user }) => {
+      Store.set('user', user);
+      // wired when the pools land
+      return playlists()?.displaylistEngine?.fitPhotos?.();
+    });
+
+    // wired when the wallpaper, playlist and local-photo engines land
+    Ipc.handle('SetWallpaperRequest', (e, p) => media()?.startWallpaperJob?.(e, p));
+    Ipc.handle('PlaylistSyncRequest', () => playlists()?.syncAll?.(false));
+    Ipc.handle('PlaylistCleanupRequest', (_e, { title }) => media()?.removePlaylistRemnants?.(title));
+    Ipc.handle('RenamePlaylistFoldersRequest', (_e, p) => media()?.renamePlaylistLocal?.(p.oldTitle, p.newTitle));
+    Ipc.handle('LocalMediaQuery', (e, p) => media()?.getLocalMedia?.(p.channel, p.local, e));
+    Ipc.handle('ImportPhotosRequest', (e, p) => media()?.addLocalMediaToPlaylist?.(e, p));
+    Ipc.handle('CopyLocalPhotoRequest', (e, p) => media()?.addToPlaylist?.(e, p));
+    Ipc.handle('RemoveLocalPhotoRequest', (e, p) => media()?.removeLocalMediaFromPlaylist?.(e, p));
+    Ipc.handle('ClearServerPhotosRequest', () => media()?.clearVistello?.());
+
+    Ipc.handle('ChangeDataDirRequest', () => Dirs.changeDataDirectory(false));
+    Ipc.handle('PermissionRepairRequest', () => Dirs.repairPermissions());
+    // wired when the folder picker lands
+    Ipc.handle('LinkedFolderQuery', (e) => (Dirs as unknown as DirsLate).getLocalFolder?.(e));
+    // wired when the maintenance commands land
+    Ipc.handle('ClearTempFilesRequest', () => appLate()?.deleteTempFiles?.());
+    Ipc.handle('ClearWallpaperCacheRequest', (e) => Ipc.onClearWallpaperCache(e));
+    Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
+
+    // wired when the screen saver and its installer land
+    Ipc.handle('StartSaverRequest', async () => (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.startSaver?.());
+    Ipc.handle('InstallSaverRequest', async () => {
+      const mod = await lateModule<InstallerModule>('./installer.js');
+      if (mod) return new mod.Installer().installSaver();
+    });
+    Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
+    Ipc.handle('CloseSaverRequest', async (_e, p) => {
+      log('info', `saver closed by input: ${p?.reason || 'unknown'}`);
+      return (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.closeWindows?.();
+    });
+    Ipc.handle('LogLineNotice', (_e, p) => Ipc.onLogLine(p));
+
+    Ipc.handle('PhotoStoryQuery', async (e) => {
+      // wired when the story window lands
+      const data = (await lateModule<StoryModule>('./story.js'))?.StoryEngine.pendingData;
+      answer(e, 'PhotoStoryNotice', data ?? { error: 'No story data' });
+    });
+    Ipc.handle('CloseStoryRequest', () => {
+      if (alive(Store.storyWindow)) Store.storyWindow.close();
+    });
+    Ipc.handle('OpenSlideshowRequest', (_e, { medium }) => Ipc.onOpenSlideshow(medium));
+    Ipc.handle('CloseNotifierRequest', (_e, p) => Ipc.onCloseNotifier(p?.refresh));
+
+    Ipc.handle('RunTestsRequest', async (e) => {
+      // wired when the self-test lands
+      const app = appLate();
+      if (!app?.runTests) return;
+      await app.runTests(e);
+      log('info', 'tests run');
+    });
+    Ipc.handle('QuitAppRequest', () => shell.app.quit());
+    Ipc.handle('FactoryResetRequest', () => {
+      WindowStateManager.skipSave = true;
+      Store.resetAll();
+      shell.app.quit();
+    });
+    Ipc.handle('OpenLinkRequest', (_e, { url }) => {
+      log('info', `OpenLinkRequest(), url: ${url}`);
+      appLate()?.openExternal?.(url);
+    });
+    Ipc.handle('SetFullScreenRequest', (_e, { fullscreen }) => {
+      if (alive(Store.win)) Store.win.setFullScreen(!!fullscreen);
+    });
+
+    const onChange = () => Ipc.onDisplaysChanged();
+    Ipc.listeners.push(shell.screen.on('display-added', onChange), shell.screen.on('display-removed', onChange));
+  }
+
+  private static handle<R extends Role>(role: R, handler: Handler<R>): void {
+    Ipc.handlers.set(channelOf(role), { role, handler: handler as Handler<Role> });
+  }
+
+  /** Accepts messages only from a window of this shell showing the application's own page. */
+  private static accepts(sender: ShellWindow): boolean {
+    if (!sender || sender.isDestroyed()) return false;
+    const ok = Store.shell?.fromId(sender.id) === sender && isAppUrl(sender.getURL());
+    if (!ok && !Ipc.refused.has(sender)) {
+      Ipc.refused.add(sender);
+      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${sender.getURL()}`);
+    }
+    return ok;
+  }
+
+  private static dispatch(sender: ShellWindow, channel: string, payload: unknown, reply?: (a: unknown) => void): unknown {
+    const entry = Ipc.handlers.get(channel);
+    if (!entry || !Ipc.accepts(sender)) return undefined;
+    const isCall = roleOf(channel) === 'CalendarPreviewQuery';
+    if (!isValidPayload(entry.role, payload)) {
+      log('warn', `Ipc: dropped ${entry.role}, its payload does not fit`);
+      return isCall && reply ? Promise.reject(new Error(`${entry.role}: malformed payload`)) : undefined;
+    }
+    const event: IpcEvent = { sender };
+    // the one call: its result (or failure) goes back to the window
+    if (isCall) return Promise.resolve().then(() => entry.handler(event, payload));
+    try {
+      settle(entry.handler(event, payload));
+    } catch (err) {
+      CrashReporter.reportError('main', err);
+    }
+    return undefined;
+  }
+
+  // ---- status, route, settings
+
+  private static onStatusQuery(event: IpcEvent, { reset }: Payload<'StatusQuery'>): void {
+    log('info', `Ipc.StatusQuery(), reset: ${reset === true}, bootState: ${Store.bootState}, status: ${Store.status}, retries: ${Store.retries}`);
+    if (reset === true) {
+      Ipc.restartConnection();
+    } else if (Store.status === StoreStatus.Offline && Store.retries <= 0) {
+      const stored = Number(Store.get<unknown>('lastRestartAttempt', 0)) || 0;
+      const now = Date.now();
+      if (now - Math.max(stored, Ipc.lastRestart) > RESTART_THROTTLE_MS) {
+        log('info', 'Auto-restarting connection attempt from offline state');
+        Ipc.lastRestart = now;
+        Store.set('lastRestartAttempt', now);
+        Ipc.restartConnection();
+      }
+    }
+    Ipc.respondToGetStatus(event);
+  }
+
+  private static restartConnection(): void {
+    Store.resetConnection();
+    // an attempt already running just goes on with its probes refilled
+    void BootEngine.connect();
+  }
+
+  /** Answers StatusReply to the asking window. */
+  static respondToGetStatus(event: IpcEvent): void {
+    log('info', `Ipc.respondToGetStatus called, status: ${Store.status}, bootState: ${Store.bootState}`);
+    const reply: StatusReply = { bootstate: Store.bootState, status: Store.status, retries: Store.retries };
+    if (Store.status !== StoreStatus.Online) {
+      answer(event, 'StatusReply', reply);
+      return;
+    }
+    const counted = !!Dirs.vistelloDir;
+    Object.assign(reply, {
+      token: Store.getToken(),
+      user: Store.get<User | null>('user', null),
+      apiUrl: Store.apiEngine?.formApiUrl() ?? '',
+      platform: Store.platform.name,
+      arch: process.arch,
+      distribution: getDistribution(),
+      version: Store.getVersion(),
+      displays: Store.displays,
+      width: Store.dwidth,
+      height: Store.dheight,
+      data: Dirs.dataDir ?? '',
+      paperCount: counted ? Dirs.getDirCount(Dirs.paperDir) : -1,
+      saverCount: counted ? Dirs.getDirCount(Dirs.saverDir) : -1,
+      appName: Store.appName,
+      osv: Store.sysinfo.osv,
+      mac_addr: Store.sysinfo.mac_addr,
+      os_uuid: Store.sysinfo.os_uuid,
+      fingerprint: Store.sysinfo.fingerprint,
+    } satisfies Partial<StatusReply>);
+    answer(event, 'StatusReply', reply);
+  }
+
+  /** Records the route a window's RouteQuery is answered with ("home", "saver"). */
+  static setRoute(win: ShellWindow, route: string): void {
+    Store.loadingPath.set(win, route);
+    win.once('closed', () => {
+      Store.loadingPath.delete(win);
+      Ipc.releaseRouteWaiters(win);
+    });
+  }
+
+  private static onRouteQuery(event: IpcEvent): void {
+    const win = event.sender;
+    answer(event, 'RouteReply', Store.loadingPath.get(win) ?? '');
+    Ipc.routeAsked.add(win);
+    Ipc.releaseRouteWaiters(win);
+  }
+
+  private static releaseRouteWaiters(win: ShellWindow): void {
+    const waiters = Ipc.routeWaiters.get(win);
+    Ipc.routeWaiters.delete(win);
+    for (const w of waiters ?? []) w();
+  }
+
+  /** Resolves once `win`'s page has asked its route, it closed, or `ms` passed; true when asked. */
+  static whenRouteAsked(win: ShellWindow, ms = ROUTE_WAIT_MS): Promise<boolean> {
+    if (Ipc.routeAsked.has(win)) return Promise.resolve(true);
+    if (win.isDestroyed()) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      Ipc.timers.add(timer);
+      function done() {
+        clearTimeout(timer);
+        Ipc.timers.delete(timer);
+        resolve(Ipc.routeAsked.has(win));
+      }
+      const list = Ipc.routeWaiters.get(win) ?? [];
+      list.push(done);
+      Ipc.routeWaiters.set(win, list);
+    });
+  }
+
+  private static onSaveSettings({ token, user }: Payload<'SaveSettingsRequest'>): void {
+    log('info', `set-settings(), received, signed in: ${token !== ''}`);
+    Store.postToken(token);
+    Store.set('user', user);
+    if (token === '') return;
+    const record = user as User;
+    settle(media()?.setRotation?.(record.rotate_desktop, isYes(record.paper_random)));
+    void (async () => {
+      const res = await Store.apiEngine?.getUser();
+      if (res?.success && res.user && typeof res.user === 'object') await appLate()?.networkReadyWithUser?.(res.user as User);
+    })().catch(() => log('info', 'set-settings: error'));
+    // wired when the idle monitor lands
+    settle(lateModule<SaverModule>('./saver.js').then((m) => m?.SaverEngine.monitorIdle?.()));
+  }
+
+  // ---- screen saver
+
+  /** Answers SaverPhotosReply with the screen-saver pool, sorted; an empty list on any failure. */
+  static async loadSaverImages(event: IpcEvent): Promise<void> {
+    let media: SaverMedium[] = [];
+    try {
+      const dir = Dirs.saverDir;
+      if (!dir) throw new Error('no screen-saver folder');
+      const p = pathFor(Store.platform);
+      const names = (await fsx.readdir(dir)) as string[];
+      media = names.filter((n) => n !== '.DS_Store').map((n) => saverMediumOf(dir, n, p.join));
+      sortMedia(media);
+    } catch (err) {
+      log('warn', `loadSaverImages(), cannot read the screen-saver folder: ${errText(err)}`);
+      media = [];
+    }
+    answer(event, 'SaverPhotosReply', { media });
+  }
+
+  private static onLogLine({ level, message }: Payload<'LogLineNotice'>): void {
+    const lvl = level === 'warn' || level === 'error' ? level : 'info';
+    const text = message === undefined || message === null ? '' : String(message);
+    log(lvl, `[renderer] ${text.slice(0, LOG_LINE_MAX)}`);
+  }
+
+  // ---- story and notifier windows
+
+  private static async onOpenSlideshow(medium: Payload<'OpenSlideshowRequest'>['medium']): Promise<void> {
+    const send = () => {
+      if (!pushToMain('ShowSlideshowNotice', { medium })) log('warn', 'OpenSlideshowRequest(), the main window closed, slideshow dropped');
+    };
+    const win = Store.win;
+    if (!alive(win)) {
+      // a new window's page listens only once it runs: wait until it has asked its route
+      await appLate()?.createWindow?.();
+      const created = Store.win;
+      if (!alive(created)) {
+        log('warn', 'OpenSlideshowRequest(), no main window could be opened, slideshow dropped');
+        return;
+      }
+      if (!(await Ipc.whenRouteAsked(created))) log('warn', 'OpenSlideshowRequest(), the main window did not ask its route in time');
+      send();
+      return;
+    }
+    if (!win.isVisible()) {
+      win.show();
+      Ipc.later(send, SLIDESHOW_DELAY_MS);
+      return;
+    }
+    send();
+  }
+
+  private static onCloseNotifier(refresh: unknown): void {
+    log('info', `CloseNotifierRequest(), refresh: ${String(refresh)}`);
+    if (alive(Store.notifierWindow)) Store.notifierWindow.close();
+    if (refresh === true && alive(Store.win)) {
+      log('info', 'Reloading main window...');
+      reloadWindow(Store.win);
+    }
+  }
+
+  // ---- maintenance
+
+  private static async onClearWallpaperCache(event: IpcEvent): Promise<void> {
+    // wired when the macOS cache clearing lands
+    const mod = await lateModule<WallpaperCacheModule>('./wallpapercache.js');
+    const result = mod
+      ? await mod.WallpaperCache.clearCache()
+      : { success: false, message: 'Wallpaper cache clearing is not available' };
+    log('info', result.success ? 'success clearing cache' : 'failed clearing cache');
+    answer(event, 'WallpaperCacheResult', { success: result.success === true, message: String(result.message ?? '') });
+  }
+
+  private static async onImportFolder(): Promise<unknown> {
+    // wired when the folder import lands
+    const mod = await lateModule<ImporterModule>('./importer.js');
+    if (!mod) return undefined;
+    const Importer = mod.Importer;
+    return typeof Importer.selectDir === 'function' ? Importer.selectDir() : new Importer().selectDir?.();
+  }
+
+  // ---- displays
+
+  /** The shell added or removed a display. */
+  static onDisplaysChanged(): void {
+    const shell = Store.shell;
+    if (!shell) return;
+    Store.displays = [...shell.screen.getAllDisplays()];
+    log('info', `displays-changed: ${Store.displays.length} display(s)`);
+    for (const d of Store.displays) log('info', `screen: ${d.id}:${d.size.width}:${d.size.height}:${d.scaleFactor}`);
+    // wired when the per-display wallpaper lands
+    settle(media()?.wallpaperEngine?.onDisplaysChanged?.());
+    pushToMain('DisplaysChangedNotice', { displays: Store.displays });
+  }
+
+  private static later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      Ipc.timers.delete(t);
+      fn();
+    }, ms);
+    Ipc.timers.add(t);
+  }
+
+  /** Test use only. */
+  static resetForTests(): void {
+    for (const off of Ipc.listeners.splice(0)) off();
+    for (const t of Ipc.timers) clearTimeout(t);
+    Ipc.timers.clear();
+    Ipc.handlers.clear();
+    Ipc.desktopDone = false;
+    Ipc.refused = new WeakSet();
+    Ipc.routeAsked = new WeakSet();
+    Ipc.routeWaiters.clear();
+    Ipc.lastRestart = 0;
+  }
+}
+

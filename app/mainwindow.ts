@@ -1,0 +1,158 @@
+/**
+ * The main window: created one at a time, hidden until its page is ready (or 15 s passed),
+ * guarded, its bounds kept; and how every window loads the window app's page.
+ */
+import path from 'node:path';
+import { Ipc } from './ipc.js';
+import { lateModule } from './lateload.js';
+import { DEV_SERVER_ORIGIN, guardNavigation, mainScriptDir } from './navguard.js';
+import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
+import { Store } from './store.js';
+import { WindowStateManager } from './windowstatemanager.js';
+
+/** Longest wait for the main window's page before it is shown anyway. */
+export const READY_TIMEOUT_MS = 15 * 1000;
+
+interface TrayModule {
+  menuTemplate?: MenuItemOptions[];
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The window app's page: the development server under `--serve`, else the page file. */
+export function appPageLocation(): { url: string } | { file: string } {
+  if (Store.serve) return { url: DEV_SERVER_ORIGIN + '/' };
+  const dir = mainScriptDir();
+  const packaged = Store.shell?.app.isPackaged === true;
+  return { file: packaged ? path.join(dir, 'index.html') : path.join(dir, '..', 'dist', 'browser', 'index.html') };
+}
+
+/** Loads the window app's page into `win`; rejects when the load fails. */
+export function openWindow(win: ShellWindow): Promise<void> {
+  const where = appPageLocation();
+  return 'url' in where ? win.loadURL(where.url) : win.loadFile(where.file);
+}
+
+/**
+ * Loads the page again from its file or server, never from the window's current address:
+ * that carries the route after "#" and does not load as a file.
+ */
+export function reloadWindow(win: ShellWindow): void {
+  if (win.isDestroyed()) return;
+  openWindow(win).catch((err: unknown) => Store.logger?.warn(`reloadWindow(), load failed: ${errText(err)}`));
+}
+
+function focusAndRestore(win: ShellWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.focus();
+}
+
+export class MainWindow {
+  /** The creation in progress: every caller meanwhile waits for it. */
+  static windowCreationPromise: Promise<void> | undefined;
+
+  /** Opens the main window, or focuses the one that is open; safe to call any number of times. */
+  static async createWindow(): Promise<void> {
+    const shell = Store.shell;
+    if (!shell || !shell.app.isReady()) return;
+    const win = Store.win;
+    if (win && !win.isDestroyed()) {
+      focusAndRestore(win);
+      return;
+    }
+    if (MainWindow.windowCreationPromise) {
+      await MainWindow.windowCreationPromise;
+      return;
+    }
+    const creation = MainWindow.createWindowImpl();
+    MainWindow.windowCreationPromise = creation;
+    try {
+      await creation;
+    } finally {
+      MainWindow.windowCreationPromise = undefined;
+    }
+  }
+
+  /** The creation itself; only `createWindow` calls it. */
+  static async createWindowImpl(): Promise<void> {
+    const shell = Store.shell;
+    if (!shell) return;
+    if (Store.win && !Store.win.isDestroyed()) {
+      focusAndRestore(Store.win);
+      return;
+    }
+    const root = mainScriptDir();
+    const win = shell.createWindow({
+      show: false,
+      title: Store.appName,
+      x: 200,
+      y: 200,
+      width: 960,
+      height: 720,
+      minWidth: 640,
+      minHeight: 480,
+      icon: path.join(root, 'assets', Store.pathName, 'icon.png'),
+    });
+    guardNavigation(win);
+    Ipc.setRoute(win, 'home');
+
+    // wired when the tray lands
+    const menu = (await lateModule<TrayModule>('./tray.js'))?.menuTemplate;
+    if (menu && !win.isDestroyed()) shell.setApplicationMenu(menu);
+
+    await new WindowStateManager('mainWindow', 1024, 660).manage(win);
+    if (!win.isDestroyed()) await MainWindow.waitForPage(win);
+
+    // a window closed during its load is neither recorded nor shown
+    if (win.isDestroyed()) return;
+    Store.win = win;
+    win.once('closed', () => {
+      if (Store.win === win) Store.win = undefined;
+    });
+    win.show();
+  }
+
+  /** Loads the page and waits for the first of: ready to show, a failed load, the time limit, closed. */
+  private static waitForPage(win: ShellWindow): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const offs: Array<() => void> = [];
+      let settled = false;
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        for (const off of offs.splice(0)) off();
+        resolve();
+      };
+      const failed = (reason: string) => {
+        if (settled) return;
+        // the window is shown all the same, so the user sees the error state
+        console.error(`Main window failed to load: ${reason}`);
+        done();
+      };
+      const timer = setTimeout(() => {
+        if (settled) return;
+        console.log('Main window ready-to-show timeout, showing anyway');
+        done();
+      }, READY_TIMEOUT_MS);
+      offs.push(
+        win.once('ready-to-show', done),
+        win.once('closed', done),
+        win.on('did-fail-load', (f) => {
+          // -3: an aborted load that another replaced
+          if (f.errorCode !== -3 && f.isMainFrame) failed(`${f.errorDescription} (${f.errorCode}) ${f.url}`);
+        }),
+      );
+      openWindow(win).catch((err: unknown) => {
+        if (!win.isDestroyed()) failed(errText(err));
+      });
+    });
+  }
+
+  /** Test use only. */
+  static resetForTests(): void {
+    MainWindow.windowCreationPromise = undefined;
+  }
+}
