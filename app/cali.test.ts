@@ -88,6 +88,7 @@ describe('worked numbers', () => {
     ['one five-week card, small', () => Math.round(294 * CaliEngine.drawScale('small', 294)), 194],
     ['one five-week card, medium', () => Math.round(294 * CaliEngine.drawScale('medium', 294)), 294],
     ['one five-week card, unknown size word', () => Math.round(294 * CaliEngine.drawScale('huge', 294)), 294],
+    ['one five-week card, size word "constructor"', () => Math.round(294 * CaliEngine.drawScale('constructor', 294)), 294],
     ['one five-week card, xxlarge', () => Math.round(294 * CaliEngine.drawScale('xxlarge', 294)), 588],
     ['1514 at small under a 1080 format', () => { Store.mediaFormat = FMT_1080; return Math.round(1514 * CaliEngine.drawScale('small', 1514)); }, 952],
     ['1514 at xxlarge under a 1080 format', () => { Store.mediaFormat = FMT_1080; return Math.round(1514 * CaliEngine.drawScale('xxlarge', 1514)); }, 952],

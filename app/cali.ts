@@ -343,7 +343,8 @@ export class CaliEngine {
   // Calendar image
 
   static calcZoomer(size: unknown): number {
-    return ZOOM[String(size)] ?? 1.0;
+    const word = String(size);
+    return Object.hasOwn(ZOOM, word) ? ZOOM[word] : 1.0;
   }
 
   /** The media format's height less 128, when there is a format and that is positive. */

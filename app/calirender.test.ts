@@ -175,8 +175,8 @@ describe('calendarSvg', () => {
     expect(firstLabel).toEqual(['g600-77', 'g600-79', 'g600-78']); // MON
   });
 
-  it('draws an unknown theme as classic and an unknown language in English', () => {
-    expect(calendarSvg(req({ theme: 'nope', lang: 'zz' }), 1).svg).toBe(calendarSvg(req(), 1).svg);
+  it.each(['nope', 'constructor', '__proto__', ''])('draws theme %j as classic, an unknown language in English', (theme) => {
+    expect(calendarSvg(req({ theme, lang: 'zz' }), 1).svg).toBe(calendarSvg(req(), 1).svg);
   });
 });
 

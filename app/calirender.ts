@@ -280,7 +280,7 @@ function bandPath(top: number): string {
 
 /** The overlay as an SVG document at `scale` times its medium size. */
 export function calendarSvg(req: CalendarRequest, scale: number): CalendarSvg {
-  const theme = THEMES[req.theme] ?? THEMES.classic;
+  const theme = Object.hasOwn(THEMES, req.theme) ? THEMES[req.theme] : THEMES.classic;
   const lang = langOf(req);
   const grids = months(req);
   const names = weekdayNames(lang);
