@@ -8,8 +8,9 @@ import { DateTime } from 'luxon';
 import { BootEngine } from './boot.js';
 import { channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
-import type { Shell, ShellWindow, Unsubscribe } from './platform/shell/index.js';
+import { createShell, type Shell, type ShellLogger, type ShellOptions, type ShellWindow, type Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
+import { APP_VERSION } from './version.js';
 
 /** Identity under which Windows groups the notifications and taskbar entries. */
 export const APP_USER_MODEL_ID = 'com.vistello.desktop';
@@ -183,4 +184,25 @@ export function isEntry(metaUrl: string, argv1: string | undefined): boolean {
   const self = metaUrl.replace(/\.[cm]?[jt]s$/, '');
   const run = pathToFileURL(path.resolve(argv1)).href.replace(/\.[cm]?[jt]s$/, '');
   return self === run;
+}
+
+/** The shell's own lines go to the log once it exists, to the console before. */
+export const shellLogger: ShellLogger = {
+  info: (m) => (Store.logger ? Store.logger.info(m) : console.log(m)),
+  warn: (m) => (Store.logger ? Store.logger.warn(m) : console.error(m)),
+  error: (m) => (Store.logger ? Store.logger.error(m) : console.error(m)),
+  debug: (m) => Store.logger?.debug('shell', m),
+};
+
+/** Starts the application on the desktop shell of this machine. */
+export async function run(options: ShellOptions = {}, argv: readonly string[] = process.argv.slice(2)): Promise<MainOutcome> {
+  const shell = await createShell('chromium', { appName: Store.appName, version: APP_VERSION, logger: shellLogger, ...options });
+  return main(shell, argv);
+}
+
+if (isEntry(import.meta.url, process.argv[1])) {
+  run().catch((err: unknown) => {
+    console.error(`start failed: ${err instanceof Error ? err.stack : String(err)}`);
+    process.exit(1);
+  });
 }
