@@ -17,8 +17,6 @@ import { redact } from './redact.js';
 import { Store } from './store.js';
 import type { User } from './user.js';
 
-export { redact };
-
 export type ApiType =
   | 'get-app'
   | 'get-cali'
