@@ -474,6 +474,20 @@ describe('calendar host download', () => {
     expect(sleeps).toEqual([]);
   });
 
+  it('refreshes in remote mode from the host named by the calendar configuration', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 21, 9, 0));
+    Store.local = true;
+    Store.set('user', USER);
+    Store.set('cali-render', 'remote');
+    Store.set('cali-endpoint', `${dev.url.replace(/^http:\/\//, '')}/cali`);
+    setPipeline({ updateCalendar: (url) => load(url!) });
+    await CaliEngine.updateCalendarSync();
+    expect(dev.requestsTo('calendar').map((r) => r.path)).toEqual([`/cali/${key}`]);
+    expect(Store.get('encoding', '')).toBe(key);
+    expect((await sharp(folders.lastCali).metadata()).height).toBe(618);
+  });
+
   it('tries five times, 3 s apart, and reports the last download error', async () => {
     fs.writeFileSync(original(), 'earlier');
     dev.fail('calendar', { status: 503 });
