@@ -148,7 +148,7 @@ export class CaliEngine {
     let required: boolean;
     try {
       required = CaliEngine.updateCalendarRequired();
-    } catch (e) {
+    } catch {
       Store.logger?.error('updateCalendarSync()');
       return Promise.resolve();
     }
