@@ -10,6 +10,8 @@ import { BootEngine } from './boot.js';
 import { channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
+import { IntegrityCheck } from './integrity.js';
+import { Ipc } from './ipc.js';
 import { clearLateModules, setLateModule } from './lateload.js';
 import { Logger } from './logger.js';
 import { MemoryShell } from './platform/shell/index.js';
@@ -244,6 +246,9 @@ describe('initialize', () => {
       Object.assign(Store.appEngine!, { createWindow: created, createTray: tray });
     });
     vi.spyOn(BootEngine, 'connect').mockResolvedValue();
+    vi.spyOn(Ipc, 'initialize').mockImplementation(() => {});
+    vi.spyOn(Ipc, 'initializeDesktop').mockImplementation(() => {});
+    vi.spyOn(IntegrityCheck, 'run').mockResolvedValue();
   });
 
   it.each([

@@ -4,6 +4,8 @@
  */
 import type { AppEngine } from './app.js';
 import { Dirs } from './dirs.js';
+import { IntegrityCheck } from './integrity.js';
+import { Ipc } from './ipc.js';
 import { lateModule } from './lateload.js';
 import { Scheduler } from './scheduler.js';
 import { Store, StoreStatus } from './store.js';
@@ -23,14 +25,7 @@ interface ResultLike {
 /** Members of the shell engine that other modules add. */
 interface LateAppMembers {
   createTray?(): void;
-  createWindow?(): Promise<unknown>;
   checkAlert?(): Promise<unknown>;
-}
-interface IpcModule {
-  Ipc: { initialize(): void; initializeDesktop(): void };
-}
-interface IntegrityModule {
-  IntegrityCheck: { initialize(): unknown; run(): Promise<unknown> | unknown };
 }
 interface SaverModule {
   SaverEngine: { startSaver(): unknown; monitorIdle(): unknown };
@@ -119,10 +114,8 @@ export class BootEngine {
 
       Store.initialize();
 
-      // wired when the message hub lands
-      const ipc = (await lateModule<IpcModule>('./ipc.js'))?.Ipc;
-      ipc?.initialize();
-      ipc?.initializeDesktop();
+      Ipc.initialize();
+      Ipc.initializeDesktop();
 
       if (Store.saverMode) {
         BootEngine.log('info', 'Starting in screen saver mode');
@@ -137,18 +130,14 @@ export class BootEngine {
 
       void Promise.resolve()
         .then(async () => {
-          // wired when the integrity notices land
-          const check = (await lateModule<IntegrityModule>('./integrity.js'))?.IntegrityCheck;
-          if (!check) return;
-          await check.initialize();
-          await check.run();
+          IntegrityCheck.initialize();
+          await IntegrityCheck.run();
         })
         .catch((err: unknown) => BootEngine.log('error', `IntegrityCheck failed: ${errMessage(err)}`));
 
       if (showWindow) {
         BootEngine.log('info', 'Creating application window');
-        // wired when the main window lands
-        await lateApp().createWindow?.();
+        await app().createWindow();
       }
 
       await BootEngine.connect();

@@ -57,10 +57,9 @@ const listeners: Unsubscribe[] = [];
 let resumeTimer: NodeJS.Timeout | undefined;
 
 function openMainWindow(origin: string): void {
-  const engine = Store.appEngine as unknown as { createWindow?: () => Promise<unknown> } | undefined;
+  const engine = Store.appEngine;
   if (!engine) return;
-  // wired when the main window lands
-  Promise.resolve(engine.createWindow?.()).catch((err: unknown) => log(`${origin} createWindow(): ${errText(err)}`));
+  engine.createWindow().catch((err: unknown) => log(`${origin} createWindow(): ${errText(err)}`));
 }
 
 export function onResume(): void {
