@@ -7,6 +7,7 @@ import { DEMO_TOKEN } from '../devserver/state.js';
 import { ApiEngine } from './api.js';
 import { AppEngine } from './app.js';
 import { BootEngine } from './boot.js';
+import { CaliEngine } from './cali.js';
 import { channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
@@ -41,7 +42,7 @@ function fresh(): void {
   Store.appEngine = new AppEngine();
   vi.spyOn(SysInfo, 'getSysInfo').mockResolvedValue({ osv: 'linux 6', mac_addr: 'aa', os_uuid: 'u', fingerprint: 'f' });
   vi.spyOn(CrashReporter, 'reportError').mockImplementation(() => {});
-  setLateModule('./cali.js', { CaliEngine: { updateCalendarSync: vi.fn() } });
+  vi.spyOn(CaliEngine, 'updateCalendarSync').mockResolvedValue();
 }
 
 afterEach(async () => {
@@ -202,6 +203,8 @@ describe('connection timers', () => {
     expect(statusPushes).toEqual([[channelOf('StatusChangedNotice'), { status: 'online' }], [channelOf('StatusChangedNotice'), { status: 'online' }]]);
     expect(sent.mock.calls.filter((c) => c[0] === channelOf('SystemInfoNotice'))).toHaveLength(2);
     expect(Store.sysinfoLoaded).toBe(true);
+    expect(CaliEngine.updateCalendarSync).toHaveBeenCalledTimes(2); // 5 s after each set-up
+    expect(SysInfo.getSysInfo).toHaveBeenCalledTimes(2);
   });
 
   it('reports a throw after going online and arms no reconnect', async () => {

@@ -3,6 +3,7 @@
  * check and main window; then status probes, online set-up, user confirmation and the retries.
  */
 import type { AppEngine } from './app.js';
+import { CaliEngine } from './cali.js';
 import { Dirs } from './dirs.js';
 import { IntegrityCheck } from './integrity.js';
 import { Ipc } from './ipc.js';
@@ -29,9 +30,6 @@ interface LateAppMembers {
 }
 interface SaverModule {
   SaverEngine: { startSaver(): unknown; monitorIdle(): unknown };
-}
-interface CaliModule {
-  CaliEngine: { updateCalendarSync(): Promise<unknown> | unknown };
 }
 
 const SECOND = 1000;
@@ -307,9 +305,8 @@ export class BootEngine {
       .catch((err: unknown) => BootEngine.log('error', `getSysInfo failed: ${errMessage(err)}`));
 
     BootEngine.later(BootEngine.CALENDAR_DELAY_MS, () => {
-      // wired when the calendar engine lands
-      void lateModule<CaliModule>('./cali.js')
-        .then((m) => m?.CaliEngine.updateCalendarSync())
+      void Promise.resolve()
+        .then(() => CaliEngine.updateCalendarSync())
         .catch((err: unknown) => BootEngine.log('error', `updateCalendarSync failed: ${errMessage(err)}`));
     });
 

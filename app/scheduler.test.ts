@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CaliEngine } from './cali.js';
 import { clearLateModules, setLateModule } from './lateload.js';
 import { Logger } from './logger.js';
 import { Scheduler } from './scheduler.js';
@@ -22,7 +23,7 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(Store.logger, 'info').mockImplementation((m: string) => void lines.push(m));
   setLateModule('./notifier.js', { Notifier: class { postNotification = posted; } });
-  setLateModule('./cali.js', { CaliEngine: { updateCalendarSync: caliRefresh } });
+  vi.spyOn(CaliEngine, 'updateCalendarSync').mockImplementation(caliRefresh);
   (Store as unknown as { mediaEngine: unknown }).mediaEngine = { updateWallpaperPerDay: perDay };
   posted.mockClear();
   caliRefresh.mockClear();

@@ -1,12 +1,10 @@
 /** Daily jobs in local time: calendar refresh, once-a-day wallpaper, new-photos notifier. */
 import { Cron } from 'croner';
 import { DateTime } from 'luxon';
+import { CaliEngine } from './cali.js';
 import { lateModule } from './lateload.js';
 import { Store } from './store.js';
 
-interface CaliModule {
-  CaliEngine: { updateCalendarSync(): Promise<unknown> | unknown };
-}
 interface NotifierModule {
   Notifier: new () => { postNotification(): Promise<unknown> };
 }
@@ -46,9 +44,7 @@ export class Scheduler {
 
   static async runCali(): Promise<void> {
     Store.logger?.info(`scheduler: update cali ${fireTime()}`);
-    // wired when the calendar engine lands
-    const mod = await lateModule<CaliModule>('./cali.js');
-    void mod?.CaliEngine.updateCalendarSync();
+    void CaliEngine.updateCalendarSync();
   }
 
   static async runPaper(): Promise<void> {
