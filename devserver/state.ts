@@ -138,7 +138,8 @@ export function createState(origin: string): DevState {
     media,
     missingPhotos: new Set(),
     appConfig: { title: 'Vistello', version: '1.0.0', support_url: `${origin}/support` },
-    caliConfig: { url: `${origin}/cali`, render: 'local' },
+    // The calendar endpoint is stored without its scheme; the client adds it.
+    caliConfig: { url: `${origin.replace(/^https?:\/\//, '')}/cali`, render: 'local' },
     alerts: {
       macos: null,
       windows: {
