@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
 import { BootEngine } from './boot.js';
@@ -154,10 +155,15 @@ describe('shell events', () => {
     expect(flush).toHaveBeenCalled();
   });
 
-  it('hands window crash notices to the crash reporter', async () => {
+  it.each([
+    ['the application page', () => pathToFileURL(path.join(Store.rootDir!, 'index.html')).href, 1],
+    ['a foreign page', () => 'https://evil.test/', 0],
+  ])('hands crash notices of %s to the crash reporter', async (_what, url, taken) => {
+    Store.rootDir = dir;
     const notice = vi.spyOn(CrashReporter, 'onCrashEventNotice').mockImplementation(() => {});
     const win = shell.createWindow();
+    await win.loadURL(url());
     await shell.deliver(win, channelOf('CrashEventNotice'), { message: 'TypeError: x', stack: '' });
-    expect(notice).toHaveBeenCalledWith(win, { message: 'TypeError: x', stack: '' });
+    expect(notice).toHaveBeenCalledTimes(taken);
   });
 });

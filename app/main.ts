@@ -8,6 +8,7 @@ import { DateTime } from 'luxon';
 import { BootEngine } from './boot.js';
 import { channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
+import { isAppUrl } from './navguard.js';
 import { createShell, type Shell, type ShellLogger, type ShellOptions, type ShellWindow, type Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
 import { APP_VERSION } from './version.js';
@@ -135,7 +136,10 @@ export function attachCrashReporter(shell: Shell): void {
     app.on('child-process-gone', (d) => CrashReporter.onChildProcessGone(d)),
     app.on('browser-window-created', pageLoads),
     shell.onMessage((sender, channel, payload) => {
-      if (channel === crashChannel) CrashReporter.onCrashEventNotice(sender, payload);
+      if (channel !== crashChannel) return;
+      // only windows this process made, showing the application's own page
+      if (shell.fromId(sender.id) !== sender || !isAppUrl(sender.getURL())) return;
+      CrashReporter.onCrashEventNotice(sender, payload);
     }),
   );
   for (const w of shell.getAllWindows()) pageLoads(w);
