@@ -508,6 +508,9 @@ export abstract class BaseShell<W extends ShellWindow> implements Shell {
       on: events.on.bind(events),
       once: events.once.bind(events),
       off: events.off.bind(events),
+      start: () => {
+        queueMicrotask(() => this.markReady());
+      },
       isReady: () => this.ready,
       whenReady: () => (this.ready ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r))),
       getName: () => appName,

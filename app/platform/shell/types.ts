@@ -160,6 +160,8 @@ export interface RelaunchOptions {
 
 /** Application lifecycle and per-user facts. */
 export interface ShellApp extends EventSource<AppEvents> {
+  /** Lets the shell start: 'ready' follows right after the current task, once (call it after adding the handlers). */
+  start(): void;
   /** Whether 'ready' has been emitted. */
   isReady(): boolean;
   /** Resolves once the shell is ready. */
@@ -509,7 +511,7 @@ export interface ShellAutomation {
   setIdle(seconds: number, locked?: boolean): void;
   /** Adds a display (spec as "2560x1440@2") and fires 'display-added'. */
   addDisplay(spec: string): Display;
-  /** Removes a display by id and fires 'display-removed'; false when unknown. */
+  /** Removes a display by id and fires 'display-removed'; false when unknown or the last one. */
   removeDisplay(id: number): boolean;
 }
 

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createShell } from './index.js';
+import type { ChromiumShell, ChromiumWindow } from './chromium.js';
+import { findChromium, loadFailureOf } from './chromium.js';
+
+const APP_PAGE = `<!doctype html><title>app</title><script>
+  window.startArgs = shellBridge.args;
+  shellBridge.on('Pong', (p) => { document.title = 'pong:' + JSON.stringify(p); });
+  shellBridge.send('Ping', { n: 1 });
+</script>`;
+const FOREIGN_PAGE = `<!doctype html><title>foreign</title>`;
+
+let server: http.Server;
+let base = '';
+let tmp = '';
+let shell: ChromiumShell;
+const logs: string[] = [];
+const log = (level: string) => (m: string) => void logs.push(`${level} ${m}`);
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-chromium-'));
+  server = http.createServer((req, res) => {
+    if (req.url === '/app/index.html') res.end(APP_PAGE);
+    else if (req.url === '/foreign.html') res.end(FOREIGN_PAGE);
+    else if (req.url === '/app/redirect') res.writeHead(302, { location: `${base}/foreign.html` }).end();
+    else res.writeHead(404).end('missing');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  shell = (await createShell('chromium', {
+    userDataDir: tmp,
+    headless: true,
+    channels: ['Ping', 'Pong', 'Ask'],
+    isAppUrl: (url) => url.startsWith(`${base}/app/`),
+    displays: '1920x1080,1280x1024',
+    resumeSignal: null,
+    logger: { info: log('INFO'), warn: log('WARN'), error: log('ERROR'), debug: () => {} },
+    exitProcess: () => {},
+  })) as ChromiumShell;
+});
+
+afterAll(async () => {
+  await shell?.dispose();
+  await new Promise((r) => server.close(r));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function title(win: ChromiumWindow, expected: string): Promise<void> {
+  const page = (await win.page())!;
+  await vi.waitFor(async () => expect(await page.title()).toBe(expected), { timeout: 5000, interval: 50 });
+}
+
+describe('chromium shell', () => {
+  it('starts no browser until the first window, and exchanges messages both ways through the bridge', async () => {
+    expect(shell.browserRunning).toBe(false);
+    const received: unknown[] = [];
+    const off = shell.onMessage((sender, channel, payload, reply) => {
+      received.push([channel, payload]);
+      if (channel === 'Ping') sender.send('Pong', { n: (payload as { n: number }).n + 1 });
+      if (channel === 'Ask') reply!((payload as number) * 2);
+    });
+    const win = shell.createWindow({ show: false, width: 900, height: 700, args: ['--router-fragment=home'] });
+    const ready = new Promise<void>((r) => win.once('ready-to-show', () => r()));
+    await win.loadURL(`${base}/app/index.html`);
+    await ready;
+    expect(shell.browserRunning).toBe(true);
+    await title(win, 'pong:{"n":2}');
+    const page = (await win.page())!;
+    expect(await page.evaluate(() => (globalThis as unknown as { startArgs: string[] }).startArgs)).toEqual(['--router-fragment=home']);
+    expect(await page.evaluate(() => (globalThis as unknown as { shellBridge: { invoke(c: string, p: unknown): Promise<unknown> } }).shellBridge.invoke('Ask', 21))).toBe(42);
+    await expect(
+      page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string): void } }).shellBridge.send('Evil')),
+    ).rejects.toThrow(/channel not allowed/);
+    expect(received).toEqual([['Ping', { n: 1 }], ['Ask', 21]]);
+    off();
+    win.destroy();
+  });
+
+  it('drops messages from a page that is not the app\'s own, and logs it once', async () => {
+    const handler = vi.fn();
+    const off = shell.onMessage(handler);
+    const win = shell.createWindow({ show: false });
+    await win.loadURL(`${base}/foreign.html`);
+    const page = (await win.page())!;
+    const invoke = () =>
+      page.evaluate(() => (globalThis as unknown as { shellBridge: { invoke(c: string, p: unknown): Promise<unknown> } }).shellBridge.invoke('Ask', 1));
+    await expect(invoke()).rejects.toThrow(/refused/);
+    await expect(invoke()).rejects.toThrow(/refused/);
+    expect(handler).not.toHaveBeenCalled();
+    expect(logs.filter((l) => l.includes(`window ${win.id} showing ${base}, not the app's page`))).toHaveLength(1);
+    off();
+    win.destroy();
+  });
+
+  it('sets and reads bounds, maximises onto the display\'s work area, and reports a failed load', async () => {
+    const win = shell.createWindow({ show: true, x: 50, y: 40, width: 700, height: 500, minWidth: 640, minHeight: 480 });
+    const failures: number[] = [];
+    win.on('did-fail-load', (f) => failures.push(f.errorCode));
+    await win.loadURL(`${base}/app/index.html`);
+    win.setBounds({ x: 100, y: 80, width: 600, height: 520 });
+    expect(win.getBounds()).toEqual({ x: 100, y: 80, width: 640, height: 520 });
+    expect(await win.chromiumBounds()).toMatchObject({ x: 100, y: 80, width: 640, height: 520, windowState: 'normal' });
+    win.setPosition(2000, 100);
+    win.maximize();
+    expect(await win.chromiumBounds()).toMatchObject({ x: 1920, y: 0, width: 1280, height: 1024 });
+    win.unmaximize();
+    expect(await win.chromiumBounds()).toMatchObject({ x: 2000, y: 100, width: 640, height: 520 });
+    await expect(win.loadURL('http://127.0.0.1:1/')).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(failures).toEqual([-102]);
+    win.destroy();
+  });
+
+  it('blocks a redirect the guard refuses', async () => {
+    const win = shell.createWindow({ show: false });
+    const seen: string[] = [];
+    win.on('will-redirect', (e, url) => {
+      seen.push(url);
+      e.preventDefault();
+    });
+    await expect(win.loadURL(`${base}/app/redirect`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    expect(seen).toEqual([`${base}/foreign.html`]);
+    win.destroy();
+  });
+
+  it('close is preventable; the last window\'s close ends chromium', async () => {
+    const win = shell.createWindow({ show: false });
+    await win.loadURL(`${base}/app/index.html`);
+    const events: string[] = [];
+    let keep = true;
+    win.on('close', (e) => {
+      events.push('close');
+      if (keep) e.preventDefault();
+    });
+    win.on('closed', () => events.push('closed'));
+    shell.app.once('window-all-closed', () => events.push('all-closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    expect(events).toEqual(['close', 'close', 'closed', 'all-closed']);
+    await vi.waitFor(() => expect(shell.browserRunning).toBe(false), { timeout: 5000 });
+    // a new window starts it again
+    const again = shell.createWindow({ show: false });
+    await again.loadURL(`${base}/app/index.html`);
+    expect(shell.browserRunning).toBe(true);
+    again.destroy();
+  });
+});
+
+describe('chromium helpers', () => {
+  it.each([
+    ['page.goto: net::ERR_FILE_NOT_FOUND at file:///x', -6, 'ERR_FILE_NOT_FOUND'],
+    ['page.goto: net::ERR_CERT_AUTHORITY_INVALID at https://x', -202, 'ERR_CERT_AUTHORITY_INVALID'],
+    ['Target page, context or browser has been closed', -3, 'ERR_ABORTED'],
+    ['something else', -2, 'ERR_FAILED'],
+  ])('load failure of "%s"', (text, code, name) => {
+    expect(loadFailureOf(new Error(text), 'u')).toEqual({ errorCode: code, errorDescription: name, url: 'u', isMainFrame: true });
+  });
+
+  it('finds chromium on PATH and refuses a path that is not a program', () => {
+    expect(findChromium(undefined, `/nonexistent${path.delimiter}/usr/bin`)).toBe('/usr/bin/chromium');
+    expect(() => findChromium('/nonexistent/chromium')).toThrow(/not found/);
+    expect(() => findChromium(undefined, '/nonexistent')).toThrow(/not found on PATH/);
+  });
+});
