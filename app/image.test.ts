@@ -197,18 +197,28 @@ describe('writeTitle', () => {
     expect(lines).toContain(`ERROR writeTitle() - source not found: ${src}`);
   });
 
-  it('draws the same pixels as a full-page title, and reads a replaced composite afresh', async () => {
+  it.each([
+    ['Sunset-3fa9c0d1.jpg', 'Sunset', 200],
+    ['WWWW MMMM @@@@ \u2014\u2014\u2014 WWWW%%%%.jpg', 'WWWW MMMM @@@@ \u2014\u2014\u2014 WWWW%%%%', 232],
+  ])('draws %s exactly as a title on the whole page would', async (name, text, y) => {
+    // wide enough that only part of the width is blended
+    const lc = await jpeg(path.join(tmp, 'lc-c.jpg'), 1600, 360);
+    const lt = path.join(tmp, 'lt-c.jpg');
+    expect((await new ImageEngine().writeTitle(lc, name, lt, true, true)).success).toBe(true);
+    const page = ImageEngine.titleSvg(text, { width: 1600, height: 360 }, 1536, y);
+    const ref = path.join(tmp, 'ref.jpg');
+    await sharp(lc).composite([{ input: Buffer.from(page), top: 0, left: 0 }]).jpeg({ quality: 100, optimiseCoding: false }).toFile(ref);
+    expect((await sharp(lt).raw().toBuffer()).equals(await sharp(ref).raw().toBuffer())).toBe(true);
+  });
+
+  it('titles the composite from its kept pixels, and reads a replaced composite afresh', async () => {
     const engine = new ImageEngine();
     const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 640, 360);
     const lc = path.join(tmp, 'lc-c.jpg');
     const lt = path.join(tmp, 'lt-c.jpg');
     await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', lc);
-    // a fresh engine decodes the composite: its band title must match a full-page one exactly
-    await new ImageEngine().writeTitle(lc, 'Sunset-3fa9c0d1.jpg', lt, true, true);
-    const page = ImageEngine.titleSvg('Sunset', { width: 640, height: 360 }, 576, 200);
-    const ref = path.join(tmp, 'ref.jpg');
-    await sharp(lc).composite([{ input: Buffer.from(page), top: 0, left: 0 }]).jpeg({ quality: 100, optimiseCoding: false }).toFile(ref);
-    expect((await sharp(lt).raw().toBuffer()).equals(await sharp(ref).raw().toBuffer())).toBe(true);
+    await engine.writeTitle(lc, 'Sunset-3fa9c0d1.jpg', lt, true, true);
+    expect((await pixel(lt, 10, 10))[2]).toBeGreaterThan(140);
 
     // the composite is replaced behind the engine's back: the title goes on the new file
     await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', lc);

@@ -64,11 +64,22 @@ interface RawImage {
 /** Text of the title reaches at most this far above and below its baseline (size 32, stroke 2). */
 const TITLE_ASCENT = 64;
 const TITLE_DESCENT = 32;
+/** No glyph at size 32 advances further than this, wide letters and symbols included. */
+const TITLE_MAX_ADVANCE = 40;
+
+/** A rectangle of the image. */
+interface Band {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 let library: ImageLibrary | undefined;
 
+/** Decoded pixels in sRGB, so grey and CMYK photos blend with colour overlays like others. */
 async function rawOf(image: Sharp): Promise<RawImage> {
-  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await image.toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   return { data, info: { width: info.width, height: info.height, channels: info.channels } };
 }
 
@@ -81,11 +92,53 @@ function writeTemporaryJpeg(image: Sharp, dst: string, quality?: number): Promis
   return image.jpeg({ ...(quality === undefined ? {} : { quality }), optimiseCoding: false }).toFile(dst);
 }
 
-/** The strip of the page that holds the title, clipped to the image. */
-function titleBand(size: Size, baseline: number): { top: number; height: number } {
+/**
+ * Lays `input` (PNG or SVG of `rect`'s size) over `image` at `rect`, in place. Only the covered
+ * pixels go through the library's blend: blending a whole photo for a small overlay costs as
+ * much as an encode. Parts outside the image are cut off.
+ */
+async function blendInto(
+  lib: ImageLibrary,
+  image: RawImage,
+  input: Buffer,
+  rect: { left: number; top: number; width: number; height: number },
+): Promise<void> {
+  const { width: W, height: H, channels: C } = image.info;
+  const x0 = Math.max(0, rect.left);
+  const y0 = Math.max(0, rect.top);
+  const x1 = Math.min(W, rect.left + rect.width);
+  const y1 = Math.min(H, rect.top + rect.height);
+  if (x1 <= x0 || y1 <= y0) return;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  let piece = input;
+  if (w !== rect.width || h !== rect.height) {
+    piece = await lib(input).extract({ left: x0 - rect.left, top: y0 - rect.top, width: w, height: h }).png().toBuffer();
+  }
+  const region = Buffer.alloc(w * h * C);
+  for (let y = 0; y < h; y++) image.data.copy(region, y * w * C, ((y0 + y) * W + x0) * C, ((y0 + y) * W + x1) * C);
+  let blend = lib(region, { raw: { width: w, height: h, channels: C } }).composite([{ input: piece, top: 0, left: 0 }]);
+  if (C === 3) blend = blend.removeAlpha();
+  const { data, info } = await blend.raw().toBuffer({ resolveWithObject: true });
+  const out = info.channels;
+  for (let y = 0; y < h; y++) {
+    const to = ((y0 + y) * W + x0) * C;
+    if (out === C) {
+      data.copy(image.data, to, y * w * C, (y + 1) * w * C);
+      continue;
+    }
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < C; c++) image.data[to + x * C + c] = data[(y * w + x) * out + c]!;
+    }
+  }
+}
+
+/** The part of the page that can hold the title, clipped to the image. */
+function titleBand(size: Size, baseline: number, x: number, text: string): Band {
   const top = Math.max(0, Math.min(size.height - 1, baseline - TITLE_ASCENT));
   const bottom = Math.max(top + 1, Math.min(size.height, baseline + TITLE_DESCENT));
-  return { top, height: bottom - top };
+  const left = Math.max(0, Math.min(size.width - 1, Math.floor(x - text.length * TITLE_MAX_ADVANCE - TITLE_ASCENT)));
+  return { left, top, width: size.width - left, height: bottom - top };
 }
 
 function log(): NonNullable<typeof Store.logger> | undefined {
@@ -274,8 +327,18 @@ export class ImageEngine {
       if (wanted && !drawn) log()?.info(`compositePhoto(), calendar overlay not ready, skipping it: ${cali ?? ''}`);
       let out: RawImage;
       let quality: number | undefined;
+      if (!drawn && !pixels) {
+        // The file streams straight through while a second decode keeps the pixels for the
+        // title step; the two run side by side on the library's threads.
+        [out] = await Promise.all([
+          rawOf(lib(src, ImageEngine.decodeOptions)),
+          writeTemporaryJpeg(lib(src, ImageEngine.decodeOptions), dst, 100),
+        ]);
+        await this.remember(dst, out);
+        return { type: 'composite-photo', dst, success: true };
+      }
       if (!drawn) {
-        out = pixels ?? (await rawOf(lib(src, ImageEngine.decodeOptions)));
+        out = pixels!;
         quality = 100;
       } else {
         const om = await lib(cali!).metadata();
@@ -287,9 +350,12 @@ export class ImageEngine {
               ` for photo ${size.width}x${size.height}`,
           );
         }
-        const background = pixels ? fromRaw(lib, pixels) : lib(src, ImageEngine.decodeOptions);
-        const input = await this.createOverlayWithOpacity(cali!, opacityOf(opacity), place.shrunk ? place.size : undefined);
-        out = await rawOf(background.composite([{ input, top: place.top, left: place.left }]));
+        const fitTo = place.shrunk ? place.size : undefined;
+        const [background, input] = await Promise.all([
+          pixels ?? rawOf(lib(src, ImageEngine.decodeOptions)),
+          this.createOverlayWithOpacity(cali!, opacityOf(opacity), fitTo),
+        ]);
+        out = await this.blendOverlay(background, input, place.top, place.left);
       }
       await writeTemporaryJpeg(fromRaw(lib, out), dst, quality);
       await this.remember(dst, out);
@@ -380,8 +446,9 @@ export class ImageEngine {
     left: number,
     fitTo?: Size,
   ): Promise<void> {
-    const input = await this.createOverlayWithOpacity(overlay, opacity, fitTo);
-    await writeTemporaryJpeg(backgroundImage.composite([{ input, top, left }]), dst);
+    const lib = await ensureImageLibraryLoaded();
+    const out = await this.overlayRaw(await rawOf(backgroundImage), overlay, opacity, top, left, fitTo);
+    await writeTemporaryJpeg(fromRaw(lib, out), dst);
   }
 
   /** Lays the overlay on the photo file `background` and writes JPEG to `dst`. */
@@ -398,14 +465,28 @@ export class ImageEngine {
     await this.overlayWithOpacityFromImage(lib(background, ImageEngine.decodeOptions), overlay, dst, opacity, top, left, fitTo);
   }
 
+  /** The pixels of `background` with the overlay laid at (left, top) with `opacity`. */
+  private async overlayRaw(background: RawImage, overlay: string, opacity: number, top: number, left: number, fitTo?: Size): Promise<RawImage> {
+    return this.blendOverlay(background, await this.createOverlayWithOpacity(overlay, opacity, fitTo), top, left);
+  }
+
+  private async blendOverlay(background: RawImage, input: Buffer, top: number, left: number): Promise<RawImage> {
+    const lib = await ensureImageLibraryLoaded();
+    const om = await lib(input).metadata();
+    await blendInto(lib, background, input, { left, top, width: om.width ?? 0, height: om.height ?? 0 });
+    return background;
+  }
+
   /**
    * The SVG page of the image's size that draws `text` ending at x on baseline y; with `band`,
-   * only that horizontal strip of the page, for laying at its top.
+   * only that rectangle of the page, for laying at its corner.
    */
-  static titleSvg(text: string, size: Size, x: number, y: number, band?: { top: number; height: number }): string {
-    const view = band ? ` height="${band.height}" viewBox="0 ${band.top} ${size.width} ${band.height}"` : ` height="${size.height}"`;
+  static titleSvg(text: string, size: Size, x: number, y: number, band?: Band): string {
+    const view = band
+      ? `width="${band.width}" height="${band.height}" viewBox="${band.left} ${band.top} ${band.width} ${band.height}"`
+      : `width="${size.width}" height="${size.height}"`;
     return (
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}"${view}>` +
+      `<svg xmlns="http://www.w3.org/2000/svg" ${view}>` +
       `<text x="${x}" y="${y}" text-anchor="end" font-family="Helvetica, Arial, sans-serif" font-size="32"` +
       ` font-weight="500" fill="white" stroke="rgba(0,0,0,0.55)" stroke-width="2" style="paint-order: stroke">` +
       `${escapeXml(text)}</text></svg>`
@@ -446,11 +527,12 @@ export class ImageEngine {
         y = size.height - SERVER_TITLE_BASELINE;
       }
       const x = size.width - TITLE_RIGHT;
-      // Only the band around the baseline is rasterised: the rest of the page is empty.
-      const band = titleBand(size, y);
+      // Only the part around the text is rasterised and blended: the rest of the page is empty.
+      const band = titleBand(size, y, x, text);
       const svg = ImageEngine.titleSvg(text, size, x, y, band);
-      const image = known ? fromRaw(lib, known) : lib(src);
-      await writeTemporaryJpeg(image.composite([{ input: Buffer.from(svg), top: band.top, left: 0 }]), dst, 100);
+      const image = known ?? (await rawOf(lib(src)));
+      await blendInto(lib, image, Buffer.from(svg), band);
+      await writeTemporaryJpeg(fromRaw(lib, image), dst, 100);
       if (!fsxSync.existsSync(dst)) {
         log()?.error(`writeTitle() - output not created: ${dst}`);
         return { type: 'write-title', success: false, dst: src };
