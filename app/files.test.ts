@@ -89,7 +89,8 @@ describe('downloadFile', () => {
 
   it.each([
     ['target held open 3 times: later attempt succeeds', 'EBUSY', 3, true, 3],
-    ['held open 10 times: fails, temporary deleted', 'EPERM', 10, false, 9],
+    ['held open 10 times: fails, temporary deleted', 'EBUSY', 10, false, 9],
+    ['EACCES twice counts as held open too', 'EACCES', 2, true, 2],
     ['another code: no further attempt', 'EXDEV', 1, false, 0],
   ])('%s', async (_, code, times, ok, pauses) => {
     const target = path.join(tmp, 'Photo-abababab.jpg');

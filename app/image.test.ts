@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dirs } from './dirs.js';
-import { escapeXml, ImageEngine, opacityOf, overlayPlacement, scaleAlpha } from './image.js';
+import { escapeXml, ImageEngine, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha } from './image.js';
+import { resetImageLibraryLoaderForTests } from './imagelib-loader.js';
 import type { Logger } from './logger.js';
 import { Store } from './store.js';
 
@@ -56,6 +57,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  resetImageLibraryLoaderForTests();
+  resetImageModuleForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -308,4 +311,35 @@ describe('isOutOfMemory', () => {
     ['out of memory', true], ['VIPS: OUT OF MEMORY', true], ['Insufficient memory', true], ['insufficient memory x', true],
     ['memory', false], ['', false], [undefined, false],
   ])('%s -> %s', (reason, yes) => expect(ImageEngine.isOutOfMemory(reason)).toBe(yes));
+});
+
+describe('without the image library', () => {
+  it('every operation fails as a result, the photo stays, and the next call loads again', async () => {
+    const broken = path.join(tmp, 'install');
+    fs.mkdirSync(path.join(broken, 'vendor'), { recursive: true });
+    resetImageLibraryLoaderForTests({ scriptsDir: broken });
+    resetImageModuleForTests();
+    const engine = new ImageEngine();
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 100, 100);
+    fs.truncateSync(src, 200);
+
+    const r = await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', path.join(tmp, 'lc.jpg'));
+    expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to load the image library: .*not available/) });
+    expect(fs.existsSync(src)).toBe(true);
+    expect(lines.some((l) => l.startsWith('ERROR discardUnreadableSource(), error: '))).toBe(true);
+    await expect(engine.resize(src, 10, 10, path.join(tmp, 'r.jpg'))).rejects.toThrow(/image library/);
+    expect((await engine.checkImage(src, path.join(tmp, 'th'), 64, 36, true)).success).toBe(false);
+    expect(await engine.writeTitle(src, 'Sunset-3fa9c0d1.jpg', path.join(tmp, 'lt.jpg'), true, true)).toMatchObject({ success: false, dst: src });
+    await expect(engine.initialize()).rejects.toThrow(/image library/);
+
+    resetImageLibraryLoaderForTests({ scriptsDir: broken, packaged: false });
+    await expect(engine.ensureImageLibrary()).resolves.toBeTypeOf('function');
+  });
+
+  it('the screen-saver build does not load it', async () => {
+    Store.saverMode = true;
+    resetImageLibraryLoaderForTests({ scriptsDir: path.join(tmp, 'nowhere') });
+    await new ImageEngine().initialize();
+    expect(lines.some((l) => l.includes('imagelib-loader'))).toBe(false);
+  });
 });
