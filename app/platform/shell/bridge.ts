@@ -159,6 +159,22 @@ function installBridge(config: BridgeConfig): void {
     return null;
   };
   Object.defineProperty(w, 'open', { value: open, writable: false, configurable: false });
+  // links that would open a new window: target=_blank, or a click with a modifier or the middle button
+  const onLinkClick = (event: Event) => {
+    const e = event as Event & { button: number; ctrlKey: boolean; shiftKey: boolean; metaKey: boolean; target: unknown };
+    const start = e.target as { closest?: (s: string) => unknown } | null;
+    const link = start && typeof start.closest === 'function' ? (start.closest('a[href]') as { href: string; target: string } | null) : null;
+    if (!link) return;
+    const target = (link.target || '').toLowerCase();
+    const newWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      e.button === 1 || e.ctrlKey || e.shiftKey || e.metaKey;
+    if (!newWindow) return;
+    e.preventDefault();
+    open(link.href);
+  };
+  const doc = (w as unknown as { document: EventTarget }).document;
+  doc.addEventListener('click', onLinkClick, true);
+  doc.addEventListener('auxclick', onLinkClick, true);
 }
 
 /** Source text of the init script for one window. */

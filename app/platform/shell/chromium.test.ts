@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShell } from './index.js';
 import type { ChromiumShell, ChromiumWindow } from './chromium.js';
@@ -149,6 +150,57 @@ describe('chromium shell', () => {
     await again.loadURL(`${base}/app/index.html`);
     expect(shell.browserRunning).toBe(true);
     again.destroy();
+  });
+});
+
+describe('chromium shell, pages from files', () => {
+  it('a file: app page gets the bridge; its own navigations and window opens go to the guard', async () => {
+    const dir = path.join(tmp, 'dist');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'index.html');
+    fs.writeFileSync(
+      file,
+      `<!doctype html><title>file-app</title><a id="out" href="${base}/foreign.html">out</a>
+       <a id="pop" target="_blank" href="https://example.invalid/new">pop</a>`,
+    );
+    const fileShell = (await createShell('chromium', {
+      userDataDir: path.join(tmp, 'second'),
+      headless: true,
+      channels: ['Ping'],
+      isAppUrl: (url) => url.startsWith('file://') && decodeURIComponent(new URL(url).pathname).startsWith(dir + path.sep),
+      resumeSignal: null,
+      exitProcess: () => {},
+    })) as ChromiumShell;
+    try {
+      const got: unknown[] = [];
+      fileShell.onMessage((_s, channel, payload) => void got.push([channel, payload]));
+      const win = fileShell.createWindow({ show: false });
+      const navigations: string[] = [];
+      const opens: string[] = [];
+      win.on('will-navigate', (e, url) => {
+        navigations.push(url);
+        e.preventDefault();
+      });
+      win.setWindowOpenHandler(({ url }) => {
+        opens.push(url);
+        return { action: 'deny' };
+      });
+      await win.loadFile(file);
+      const page = (await win.page())!;
+      await page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send('Ping', 'from file'));
+      await page.click('#out');
+      await page.evaluate(() => (globalThis as unknown as { open(u: string): unknown }).open('https://example.invalid/script'));
+      await page.click('#pop');
+      await vi.waitFor(() => {
+        expect(got).toEqual([['Ping', 'from file']]);
+        expect(navigations).toEqual([`${base}/foreign.html`]);
+        expect(opens.sort()).toEqual(['https://example.invalid/new', 'https://example.invalid/script']);
+      }, { timeout: 5000, interval: 50 });
+      expect(win.getURL()).toBe(pathToFileURL(file).href);
+      expect(fileShell.getAllWindows()).toEqual([win]);
+    } finally {
+      await fileShell.dispose();
+    }
   });
 });
 
