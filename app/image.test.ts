@@ -102,7 +102,8 @@ describe('overlay placement', () => {
     const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
     const cali = await overlayPng(path.join(tmp, 'lastc.png'), 100, 100);
     const dst = path.join(tmp, 'lc-mac.jpg');
-    await new ImageEngine({ isMacOS: () => true }).compositePhoto(src, 'medium', 'top_left', cali, '100', dst);
+    Store.platform = { name: 'darwin', release: '23.1.0' };
+    await new ImageEngine().compositePhoto(src, 'medium', 'top_left', cali, '100', dst);
     expect(isRed(await pixel(dst, 36, 90))).toBe(false);
     expect(isRed(await pixel(dst, 36, 100))).toBe(true);
   });

@@ -219,7 +219,7 @@ export function scaleAlpha(rgba: Buffer, opacity: number): void {
 }
 
 export interface ImageEngineOptions {
-  /** Whether the process runs on macOS; default from the process's platform. */
+  /** Whether the process runs on macOS; default: the shell engine's answer. */
   isMacOS?: () => boolean;
   /** Which files an unreadable photo may be deleted from; default: Wallpaper Cache, playlists, linked downloads. */
   canDiscard?: DiscardGuard;
@@ -238,7 +238,7 @@ export class ImageEngine {
   private readonly canDiscard: DiscardGuard;
 
   constructor(options: ImageEngineOptions = {}) {
-    this.isMacOS = options.isMacOS ?? (() => Store.platform?.name === 'darwin');
+    this.isMacOS = options.isMacOS ?? (() => Store.appEngine?.isMacOS() ?? Store.platform?.name === 'darwin');
     this.canDiscard = options.canDiscard ?? defaultDiscardGuard;
   }
 
