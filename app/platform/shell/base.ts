@@ -504,9 +504,17 @@ export abstract class BaseShell<W extends ShellWindow> implements Shell {
     const events = this.appEvents;
     const self = this;
     const appName = this.options.appName ?? 'Vistello';
+    // 'ready' is sticky: a listener added after it fired runs at once (on a microtask)
+    const late = <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): boolean => {
+      if (event !== 'ready' || !this.ready) return false;
+      queueMicrotask(() => (listener as () => void)());
+      return true;
+    };
     return {
-      on: events.on.bind(events),
-      once: events.once.bind(events),
+      on: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void) =>
+        late(event, listener) ? () => {} : events.on(event, listener),
+      once: <K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void) =>
+        late(event, listener) ? () => {} : events.once(event, listener),
       off: events.off.bind(events),
       start: () => {
         queueMicrotask(() => this.markReady());

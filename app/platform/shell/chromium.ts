@@ -711,7 +711,10 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   /** Makes the shell; Chromium itself starts with the first window. */
   static async create(options: ShellOptions = {}): Promise<ChromiumShell> {
-    return new ChromiumShell(options);
+    const shell = new ChromiumShell(options);
+    // nothing to wait for: the browser starts with the first window
+    setImmediate(() => shell.markReady());
+    return shell;
   }
 
   /** Whether Chromium runs now (tests: an idle app runs none). */

@@ -270,6 +270,22 @@ describe('app, displays and power', () => {
     expect(shell.automation.removeDisplay(1)).toBe(false);
     expect(seen).toEqual(['second node main.js', 'resume', 'added 2', 'removed 2']);
     expect(shell.app.isReady()).toBe(true);
+    const late = vi.fn();
+    shell.app.on('ready', late);
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('start() emits ready once, after the current task', async () => {
+    const shell = new MemoryShell();
+    const ready = vi.fn();
+    shell.app.start();
+    shell.app.on('ready', ready);
+    shell.app.start();
+    expect(ready).not.toHaveBeenCalled();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ready).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -118,7 +118,7 @@ export interface CertificateErrorDetails {
 }
 
 export interface AppEvents {
-  /** The shell is up; windows can be created. */
+  /** The shell is up; windows can be created. A listener added later runs at once. */
   ready: [];
   /** The user clicked the dock icon (macOS). */
   activate: [];
