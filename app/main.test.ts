@@ -85,7 +85,7 @@ describe('main', () => {
     expect(Store.mockFullDisk).toBe(true);
     expect(BootEngine.initialize).not.toHaveBeenCalled();
     shell.automation.fireApp('ready');
-    expect(BootEngine.initialize).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(BootEngine.initialize).toHaveBeenCalledTimes(1));
   });
 });
 
@@ -94,6 +94,7 @@ describe('shell events', () => {
   beforeEach(async () => {
     await main(makeShell(), []);
     shell.automation.fireApp('ready');
+    await vi.waitFor(() => expect(BootEngine.initialize).toHaveBeenCalled());
     Store.logger = new Logger();
     vi.spyOn(Store.logger, 'info').mockImplementation((m: string) => void lines.push(m));
     createWindow = vi.fn(async () => undefined);

@@ -3,10 +3,10 @@
  * shell's application events. One program gives both builds; `Store.saverMode` tells them apart.
  */
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DateTime } from 'luxon';
 import { BootEngine } from './boot.js';
-import { channelOf } from './common/messages.js';
+import { CHANNELS, channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
 import { isAppUrl } from './navguard.js';
 import { createShell, type Shell, type ShellLogger, type ShellOptions, type ShellWindow, type Unsubscribe } from './platform/shell/index.js';
@@ -107,8 +107,11 @@ export function startDesktop(shell: Shell): void {
     CrashReporter.onShellReady();
     void BootEngine.initialize();
   };
-  if (app.isReady()) queueMicrotask(onReady);
-  else listeners.push(app.once('ready', onReady));
+  let stopped = false;
+  listeners.push(() => void (stopped = true));
+  void app.whenReady().then(() => {
+    if (!stopped) onReady();
+  });
   listeners.push(
     app.on('activate', onActivate),
     app.on('second-instance', onSecondInstance),
@@ -199,7 +202,15 @@ export const shellLogger: ShellLogger = {
 
 /** Starts the application on the desktop shell of this machine. */
 export async function run(options: ShellOptions = {}, argv: readonly string[] = process.argv.slice(2)): Promise<MainOutcome> {
-  const shell = await createShell('chromium', { appName: Store.appName, version: APP_VERSION, logger: shellLogger, ...options });
+  const shell = await createShell('chromium', {
+    appName: Store.appName,
+    version: APP_VERSION,
+    appPath: path.dirname(fileURLToPath(import.meta.url)),
+    channels: CHANNELS,
+    isAppUrl,
+    logger: shellLogger,
+    ...options,
+  });
   return main(shell, argv);
 }
 

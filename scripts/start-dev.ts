@@ -8,7 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start } from '../devserver/server.js';
 import { DEMO_TOKEN } from '../devserver/state.js';
+import { CHANNELS } from '../app/common/messages.js';
 import { main, shellLogger } from '../app/main.js';
+import { isAppUrl } from '../app/navguard.js';
 import { createShell, type Shell, type ShellOptions } from '../app/platform/shell/index.js';
 import { Store, StoreStatus } from '../app/store.js';
 import { APP_VERSION } from '../app/version.js';
@@ -21,6 +23,13 @@ const exitWhenOnline = argv.includes('--exit-when-online');
 if (!process.env.VISTELLO_API_URL) {
   try {
     const server = await start({ port: 3000, host: '127.0.0.1' });
+    // the update feed the update check reads: offers the running version, so nothing downloads
+    server.addRoute({
+      id: 'update-feed',
+      method: 'GET',
+      path: '/updates/latest.json',
+      handle: () => ({ json: { version: APP_VERSION, file: `Vistello-Setup-${APP_VERSION}.exe` } }),
+    });
     process.env.VISTELLO_API_URL = server.url;
     console.log(`development server on ${server.url}`);
   } catch (err) {
@@ -34,7 +43,9 @@ Store.local = true;
 const options: ShellOptions = {
   appName: Store.appName,
   version: APP_VERSION,
-  appPath: root,
+  appPath: path.join(root, 'app'),
+  channels: CHANNELS,
+  isAppUrl,
   isPackaged: false,
   userDataDir: path.join(profile, 'userData'),
   configDir: path.join(profile, 'config'),
