@@ -14,6 +14,7 @@ const MAC: PlatformInfo = { name: 'darwin', release: '23.1.0' };
 let rig: Rig | undefined;
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   cleanupRig(rig);
   rig = undefined;
 });
@@ -321,10 +322,16 @@ describe('start-up', () => {
       'Error writing to the Vistello directory.',
       'Change Vistello Photo directory.',
     ]],
-  ])('after a start-up error, %s', async (_label, repairFails, boxes) => {
+    ['the fresh start fails again: the folder dialogs, no relaunch', 'restart', [
+      'Fixing Vistello photo directory permissions. Please email support@vistello.com if you see this dialog again.',
+      'Error writing to the Vistello directory.',
+      'Change Vistello Photo directory.',
+    ]],
+  ])('after a start-up error, %s', async (_label, fails, boxes) => {
     rig = makeRig();
-    injectFsFault('writeFile', (p) => p.endsWith('.log_write_test'), 'EACCES', 1);
-    if (repairFails) injectFsFault('chmod', path.join(rig.documents, 'Vistello'), 'EPERM');
+    injectFsFault('writeFile', (p) => p.endsWith('.log_write_test'), 'EACCES', fails === 'restart' ? 2 : 1);
+    if (fails === true) injectFsFault('chmod', path.join(rig.documents, 'Vistello'), 'EPERM');
+    const repairFails = fails !== false;
     rig.answer('OK', 'OK', 'Cancel');
     expect(await Dirs.initialize(true)).toBe(false);
     await settle();
@@ -332,6 +339,20 @@ describe('start-up', () => {
     expect(rig.boxes()).toEqual(boxes);
     expect(rig.shell.relaunches).toHaveLength(repairFails ? 0 : 1);
     if (repairFails) expect(rig.shell.hasQuit).toBe(true);
+  });
+
+  it('stops on a refused folder: paths unset, nothing stored, the dialogs run', async () => {
+    rig = makeRig();
+    vi.spyOn(Dirs, 'validateDataDirectory').mockResolvedValue({ valid: false, reason: 'Cannot use system directories' });
+    rig.answer('OK', 'OK', 'Cancel');
+    expect(await Dirs.initialize(true)).toBe(false);
+    await settle();
+    expect(Dirs.dataDir).toBe(rig.documents);
+    expect(Dirs.vistelloDir).toBeUndefined();
+    expect(rig.settings()['data-dir']).toBeUndefined();
+    expect(rig.lines).toContain('ERROR Dirs.initialize() validation failed: Cannot use system directories');
+    expect(rig.boxes()[0]).toBe('The selected directory is not valid: Cannot use system directories. Please choose a different directory.');
+    expect(rig.shell.automation.messageBoxes[1]!.options.detail!.startsWith(`Current directory: ${rig.documents}\n\n`)).toBe(true);
   });
 
   it('runs the walk when a data folder fails its probe, but not in the screen-saver build', async () => {
