@@ -540,13 +540,15 @@ export abstract class BaseShell<W extends ShellWindow> implements Shell {
       releaseSingleInstanceLock: () => this.releaseLock(),
       getLoginItemSettings: (opts?: { name?: string }) => {
         const name = opts?.name ?? appName;
-        if (this.options.configDir) return readLoginItem(this.options.configDir, name);
+        const configDir = this.autostartBase();
+        if (configDir) return readLoginItem(configDir, name);
         return this.memoryLoginItems.get(name) ?? { openAtLogin: false, name };
       },
       setLoginItemSettings: (settings: LoginItemSettings) => {
         const name = settings.name ?? appName;
-        if (this.options.configDir) {
-          writeLoginItem(this.options.configDir, name, settings, this.relaunchCommand(settings.args ?? []));
+        const configDir = this.autostartBase();
+        if (configDir) {
+          writeLoginItem(configDir, name, settings, this.relaunchCommand(settings.args ?? []));
         } else {
           this.memoryLoginItems.set(name, { ...settings, name });
         }
@@ -576,6 +578,11 @@ export abstract class BaseShell<W extends ShellWindow> implements Shell {
         return self.userModelId;
       },
     } as ShellApp;
+  }
+
+  /** Folder holding `autostart/`; none keeps launch at login in memory. */
+  protected autostartBase(): string | undefined {
+    return this.options.configDir;
   }
 
   /** The program and arguments that start this application: launch command, then `args` (default: this run's). */

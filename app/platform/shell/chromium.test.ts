@@ -153,6 +153,71 @@ describe('chromium shell', () => {
   });
 });
 
+describe('chromium shell, process and page ends', () => {
+  it('a crashed page reports render-process-gone on the window and the app', async () => {
+    const win = shell.createWindow({ show: false });
+    await win.loadURL(`${base}/app/index.html`);
+    const gone: string[] = [];
+    win.on('render-process-gone', (d) => gone.push(`window ${d.reason}`));
+    const offApp = shell.app.on('render-process-gone', (w, d) => gone.push(`app ${w.id} ${d.reason}`));
+    const page = (await win.page())!;
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => {});
+    await vi.waitFor(() => expect(gone).toEqual(['window crashed', `app ${win.id} crashed`]), { timeout: 5000 });
+    offApp();
+    win.destroy();
+  });
+
+  it('a page asking to open a non-web link through the bridge is refused', async () => {
+    const win = shell.createWindow({ show: false });
+    await win.loadURL(`${base}/app/index.html`);
+    const page = (await win.page())!;
+    const open = (url: string) =>
+      page.evaluate((u) => (globalThis as unknown as { shellBridge: { openExternal(u: string): Promise<void> } }).shellBridge.openExternal(u), url);
+    await expect(open('file:///etc/passwd')).rejects.toThrow(/refused non-web url/);
+    await expect(open('https://example.invalid/')).resolves.toBeUndefined();
+    expect(shell.automation.openedExternal.slice(-2)).toEqual([
+      { url: 'file:///etc/passwd', opened: false },
+      { url: 'https://example.invalid/', opened: true },
+    ]);
+    win.destroy();
+  });
+
+  it('SIGUSR2 fires resume; relaunch starts the program detached and exits; quit ends chromium and exits 0', async () => {
+    const marker = path.join(tmp, 'relaunched');
+    const exits: number[] = [];
+    const other = (await createShell('chromium', {
+      userDataDir: path.join(tmp, 'third'),
+      headless: true,
+      argv: [process.execPath, 'main.js', marker],
+      launchCommand: [process.execPath, '-e', 'require("fs").writeFileSync(process.argv[1], "yes")'],
+      exitProcess: (c) => void exits.push(c),
+    })) as ChromiumShell;
+    try {
+      const resumed = new Promise<void>((r) => other.powerMonitor.once('resume', () => r()));
+      process.kill(process.pid, 'SIGUSR2');
+      await resumed;
+      other.app.relaunch();
+      await vi.waitFor(() => expect(fs.readFileSync(marker, 'utf8')).toBe('yes'), { timeout: 5000 });
+      expect(exits).toEqual([0]);
+
+      const order: string[] = [];
+      other.app.on('before-quit', () => order.push('before-quit'));
+      other.app.on('will-quit', () => order.push('will-quit'));
+      other.app.on('quit', () => order.push('quit'));
+      const win = other.createWindow({ show: false });
+      win.on('closed', () => order.push('closed'));
+      await win.loadURL(`${base}/app/index.html`);
+      other.app.quit();
+      await vi.waitFor(() => expect(exits).toEqual([0, 0]), { timeout: 10000 });
+      expect(order).toEqual(['before-quit', 'closed', 'will-quit', 'quit']);
+      expect(other.browserRunning).toBe(false);
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
 describe('chromium shell, pages from files', () => {
   it('a file: app page gets the bridge; its own navigations and window opens go to the guard', async () => {
     const dir = path.join(tmp, 'dist');

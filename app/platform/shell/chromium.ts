@@ -1013,6 +1013,10 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     this.lock?.release();
   }
 
+  protected override autostartBase(): string | undefined {
+    return this.options.configDir ?? (this.platform.name === 'linux' ? this.paths.appData : undefined);
+  }
+
   protected spawnRelaunch(execPath: string, args: string[]): void {
     const child = spawn(execPath, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', (e) => this.log.error(`relaunch(), failed: ${e.message}`));
