@@ -21,6 +21,7 @@ let base = '';
 let tmp = '';
 let shell: ChromiumShell;
 const logs: string[] = [];
+const hanging: http.ServerResponse[] = [];
 const log = (level: string) => (m: string) => void logs.push(`${level} ${m}`);
 
 beforeAll(async () => {
@@ -28,6 +29,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/app/index.html') res.end(APP_PAGE);
     else if (req.url === '/foreign.html') res.end(FOREIGN_PAGE);
+    else if (req.url === '/app/hang') hanging.push(res);
     else if (req.url === '/app/redirect') res.writeHead(302, { location: `${base}/foreign.html` }).end();
     else res.writeHead(404).end('missing');
   });
@@ -47,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.dispose();
+  for (const res of hanging) res.destroy();
   await new Promise((r) => server.close(r));
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -114,6 +117,16 @@ describe('chromium shell', () => {
     await expect(win.loadURL('http://127.0.0.1:1/')).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(failures).toEqual([-102]);
     win.destroy();
+  });
+
+  it('a page that never loads holds up neither bounds nor messages; destroying it fails the load', async () => {
+    const win = shell.createWindow({ show: false, width: 700, height: 500 });
+    const load = win.loadURL(`${base}/app/hang`);
+    const failed = expect(load).rejects.toThrow(/destroyed while loading/);
+    win.setBounds({ x: 10, y: 20 });
+    expect(await win.chromiumBounds()).toMatchObject({ x: 10, y: 20, width: 700, height: 500 });
+    win.destroy();
+    await failed;
   });
 
   it('blocks a redirect the guard refuses', async () => {

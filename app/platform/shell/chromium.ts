@@ -62,7 +62,7 @@ const NET_ERRORS: Record<string, number> = {
 export function loadFailureOf(error: unknown, url: string): LoadFailure {
   const text = errorText(error);
   const m = /net::(ERR_[A-Z_]+)/.exec(text);
-  const name = m?.[1] ?? (/destroyed|closed/i.test(text) ? 'ERR_ABORTED' : 'ERR_FAILED');
+  const name = m?.[1] ?? (/destroyed|closed|interrupted by another navigation/i.test(text) ? 'ERR_ABORTED' : 'ERR_FAILED');
   return { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name, url, isMainFrame: true };
 }
 
@@ -129,6 +129,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private everReady = false;
   private attached: Attached | null = null;
   private ops: Promise<unknown>;
+  /** Settles once the window exists in Chromium (or failed to). */
+  private readonly opened: Promise<void>;
   private loads = new Set<PendingLoad>();
   /** The address the shell itself is loading (not a page navigation). */
   private shellLoad: string | null = null;
@@ -160,7 +162,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       this.fullScreen = true;
       this.bounds = { ...shell.displayOf(this.bounds).bounds };
     }
-    this.ops = shell
+    this.opened = shell
       .openTarget(this)
       .then((a) => {
         if (this.destroyed) {
@@ -170,7 +172,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         this.attached = a;
         this.watch(a.page);
         this.startPoll();
-        return this.applyGeometry(a);
+        return this.applyGeometry(a).catch((e) => shell.logDebug(`window ${id} bounds: ${errorText(e)}`));
       })
       .catch((e) => {
         if (this.destroyed) return;
@@ -179,6 +181,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         shell.rendererGone(this, { reason: 'launch-failed', exitCode: -1 });
         this.destroy();
       });
+    this.ops = this.opened;
     if (this.visible) this.shell.focused(this);
   }
 
@@ -358,17 +361,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error(`window ${this.id} is destroyed`));
+    // loads do not wait in the operation queue: a page that never loads must not hold up show()
     return new Promise<void>((resolve, reject) => {
       const pending: PendingLoad = { url, reject };
       this.loads.add(pending);
-      void this.queue('load', async (a) => {
+      const run = async () => {
+        await this.opened;
+        const a = this.attached;
+        if (this.destroyed || !a) return;
         this.shellLoad = url;
         try {
           await a.page.goto(url, { waitUntil: 'load', timeout: 0 });
           this.url = a.page.url();
           resolve();
         } catch (e) {
-          if (this.destroyed) throw e;
+          if (this.destroyed) return;
           const failure = loadFailureOf(e, url);
           if (/^ERR_CERT_/.test(failure.errorDescription)) this.shell.certificateError(this, url, failure.errorDescription);
           this.emit('did-fail-load', failure);
@@ -377,13 +384,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
           if (this.shellLoad === url) this.shellLoad = null;
           this.loads.delete(pending);
         }
-      }).then((r) => {
-        // the window went away before the load ran
-        if (r === undefined && this.loads.has(pending)) {
-          this.loads.delete(pending);
-          reject(new Error(`window ${this.id} destroyed while loading '${url}'`));
-        }
-      });
+      };
+      void run();
     });
   }
 
