@@ -20,6 +20,7 @@ import {
 } from './mediaformat.js';
 import { MediaEngine } from './mediaengine.js';
 import * as names from './medium.js';
+import { PlaylistsEngine } from './playlistsengine.js';
 import { fsxSync } from './platform/fsx.js';
 import { currentPlatform, type PlatformInfo } from './platform/platform.js';
 import { KeyFileProtector, isProtected, type SecretProtector } from './platform/secrets/index.js';
@@ -125,6 +126,7 @@ export class Store {
   static apiEngine: ApiEngine | undefined;
   static imageEngine: ImageEngine | undefined;
   static mediaEngine: MediaEngine | undefined;
+  static playlistsEngine: PlaylistsEngine | undefined;
   static wallpaperLimiter: Limiter | undefined;
   static syncLimiter: Limiter | undefined;
 
@@ -180,6 +182,7 @@ export class Store {
     Store.imageEngine = new ImageEngine();
     Store.apiEngine = new ApiEngine();
     Store.mediaEngine = new MediaEngine();
+    Store.playlistsEngine = new PlaylistsEngine();
 
     Store.logger?.info(`Store.initialize(), runtime: node ${process.version}`);
     Store.logger?.info(`version: ${Store.getVersion()}`);
@@ -190,6 +193,7 @@ export class Store {
     Store.initDisplays();
 
     // the media engine's, then the playlists engine's initialisation go here
+    Store.playlistsEngine.initialize();
 
     const last = Store.get<unknown>('last-wallpapers', []);
     Store.lastWallpapers = Array.isArray(last) ? last.map((k) => (typeof k === 'string' ? k : '')) : [];
@@ -512,6 +516,7 @@ export class Store {
     Store.apiEngine = undefined;
     Store.imageEngine = undefined;
     Store.mediaEngine = undefined;
+    Store.playlistsEngine = undefined;
     Store.wallpaperLimiter = undefined;
     Store.syncLimiter = undefined;
     Store.win = undefined;

@@ -1,0 +1,300 @@
+/**
+ * Imported photos: the user's own JPEG files in a playlist's folder. Lists them as local media,
+ * makes their thumbnails in the images folder, and copies files into a playlist's folder.
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { channelOf } from './common/messages.js';
+import { Dirs } from './dirs.js';
+import type { ImageEngine } from './image.js';
+import { formJPEGTitle, isJPEG, isVistelloPhoto, type Medium } from './medium.js';
+import { fsx, fsxSync } from './platform/fsx.js';
+import { Store, type ReplyTarget } from './store.js';
+
+/** A playlist as the listing needs it. */
+export interface LocalPlaylist {
+  title?: string;
+  /** The user's folder linked to the playlist, when any. */
+  local_path?: string | null;
+}
+
+export interface LocalListing {
+  type: 'get-local-media';
+  success: true;
+  channel: string;
+  media: Medium[];
+}
+
+export interface LocalEngineOptions {
+  /** Thumbnail maker; default `imageEngine` of `Store`. */
+  images?: Pick<ImageEngine, 'checkImage'>;
+}
+
+/** Imported photos listed (and put into the pools) per folder at most. */
+export const LISTING_CAP = 500;
+/** A thumbnail counts as present above this size. */
+export const THUMB_MIN_BYTES = 4096;
+/** Thumbnails made at the same time at most. */
+export const THUMB_PARALLEL = 4;
+export const LOCAL_LIST_PRIORITY = 2;
+export const LOCAL_REFRESH_PRIORITY = 3;
+
+const SECOND = 1000;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function codeOf(e: unknown): string {
+  return String((e as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+function windowOf(target: ReplyTarget | null | undefined) {
+  if (!target) return undefined;
+  return 'sender' in target ? target.sender : target;
+}
+
+function tempSuffix(): string {
+  return `${crypto.randomBytes(6).toString('hex')}.part`;
+}
+
+/** The name a copied file is stored under: a server-photo name gets "x" before its ".jpg". */
+export function importName(name: string): string {
+  return isVistelloPhoto(name) ? `${name.slice(0, -'.jpg'.length)}x.jpg` : name;
+}
+
+/**
+ * A linked folder the server named, when it may be used: an absolute path to an existing folder.
+ * Relative or missing paths give null.
+ */
+export function usableLinkedFolder(localPath: unknown): string | null {
+  if (typeof localPath !== 'string' || localPath === '') return null;
+  const p = Store.platform.name === 'win32' ? path.win32 : path.posix;
+  if (!p.isAbsolute(localPath)) return null;
+  try {
+    return fsxSync.statSync(localPath).isDirectory() ? localPath : null;
+  } catch {
+    return null;
+  }
+}
+
+export class LocalEngine {
+  width = 640;
+  height = 360;
+  /** Playlist titles this instance has listed. */
+  readonly listedTitles = new Set<string>();
+
+  private readonly imagesOverride: Pick<ImageEngine, 'checkImage'> | undefined;
+  private readonly thumbsInFlight = new Map<string, Promise<void>>();
+  private readonly thumbWaiting: (() => void)[] = [];
+  private thumbsRunning = 0;
+
+  constructor(options: LocalEngineOptions = {}) {
+    this.imagesOverride = options.images;
+  }
+
+  initialize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+  }
+
+  private get thumbName(): string {
+    return `${this.width}x${this.height}.jpg`;
+  }
+
+  /** The listing of a playlist's imported photos. Never fails. */
+  async getMedia(playlist: LocalPlaylist, window: ReplyTarget | null = null): Promise<LocalListing> {
+    const title = String(playlist.title ?? '').replace('playlists/', '');
+    const listing: LocalListing = { type: 'get-local-media', success: true, channel: title, media: [] };
+    const images = Dirs.imagesDir;
+    const linked = typeof playlist.local_path === 'string' && playlist.local_path !== '';
+    const dir = linked ? usableLinkedFolder(playlist.local_path) : Dirs.childDir(Dirs.playlistDir, title);
+    const thumbBase = Dirs.childDir(images, title);
+    if (!dir || !thumbBase) {
+      if (linked) Store.logger?.warn(`getMedia(), refused linked folder: ${String(playlist.local_path)}`);
+      return listing;
+    }
+    let names: string[];
+    try {
+      const entries = await fsx.readdir(dir, { withFileTypes: true });
+      names = entries.filter((e) => e.isFile() || e.isSymbolicLink()).map((e) => e.name);
+    } catch (e) {
+      if (codeOf(e) !== 'ENOENT') Store.logger?.error(`getMedia(), readdir ${dir}: ${messageOf(e)}`);
+      return listing;
+    }
+    const lookForThumbs = !this.listedTitles.has(title);
+    for (const name of names) {
+      if (listing.media.length >= LISTING_CAP) break;
+      try {
+        const medium = await this.buildLocalMedium(dir, name, title, thumbBase, lookForThumbs, window);
+        if (medium) listing.media.push(medium);
+      } catch (e) {
+        Store.logger?.error(`getMedia(), skipping ${name}: ${messageOf(e)}`);
+      }
+    }
+    this.listedTitles.add(title);
+    return listing;
+  }
+
+  /** The local medium of one folder entry; null for a non-JPEG or a server photo. */
+  async buildLocalMedium(
+    dir: string,
+    name: string,
+    playlistTitle: string,
+    thumbBase: string,
+    lookForThumbs: boolean,
+    window: ReplyTarget | null,
+  ): Promise<Medium | null> {
+    if (!isJPEG(name) || isVistelloPhoto(name)) return null;
+    const file = Dirs.childDir(dir, name);
+    const title = formJPEGTitle(name);
+    const thumbDir = Dirs.childDir(thumbBase, title);
+    if (!file || !thumbDir) throw new Error('name leaves its folder');
+    const thumb = path.join(thumbDir, this.thumbName);
+    const medium: Medium = {
+      uuid: name,
+      title,
+      fileTitle: name,
+      filePath: file,
+      original_url: file,
+      state: 'ready',
+      base_url: `${thumbDir}/`,
+      thumb: `file://${thumb}`,
+      thumbFull: `file://${file}`,
+      is_favorite: playlistTitle === 'favorites',
+      local: true,
+    };
+    if (lookForThumbs && !(await this.largerThanMin(thumb))) {
+      medium.thumb = '';
+      void this.generateThumb(file, thumbDir, false).then(() => this.tellThumb(window, title, thumb));
+    }
+    return medium;
+  }
+
+  private async largerThanMin(file: string): Promise<boolean> {
+    try {
+      return (await fsx.stat(file)).size > THUMB_MIN_BYTES;
+    } catch {
+      return false;
+    }
+  }
+
+  private tellThumb(window: ReplyTarget | null, title: string, thumb: string): void {
+    const win = windowOf(window);
+    if (!win || win.isDestroyed()) return;
+    win.send(channelOf('LocalThumbReply'), { ok: false, title, thumb: `file://${thumb}` });
+  }
+
+  /**
+   * Makes the thumbnail of `file` in `thumbDir` unless a real one is there (or always, forced).
+   * Written into a temporary sibling folder and renamed into place, so a reader never sees half
+   * a thumbnail. At most `THUMB_PARALLEL` run at once; one per thumbnail. Never fails.
+   */
+  generateThumb(file: string, thumbDir: string, force: boolean): Promise<void> {
+    const thumb = path.join(thumbDir, this.thumbName);
+    const running = this.thumbsInFlight.get(thumb);
+    if (running && !force) return running;
+    const job = (running ?? Promise.resolve())
+      .then(() => this.throttled(() => this.writeThumb(file, thumbDir, thumb, force)))
+      .finally(() => {
+        if (this.thumbsInFlight.get(thumb) === job) this.thumbsInFlight.delete(thumb);
+      });
+    this.thumbsInFlight.set(thumb, job);
+    return job;
+  }
+
+  private async throttled(work: () => Promise<void>): Promise<void> {
+    if (this.thumbsRunning >= THUMB_PARALLEL) await new Promise<void>((r) => this.thumbWaiting.push(r));
+    this.thumbsRunning++;
+    try {
+      await work();
+    } finally {
+      this.thumbsRunning--;
+      this.thumbWaiting.shift()?.();
+    }
+  }
+
+  private async writeThumb(file: string, thumbDir: string, thumb: string, force: boolean): Promise<void> {
+    if (!force && (await this.largerThanMin(thumb))) return;
+    const staging = `${thumbDir}.${tempSuffix()}`;
+    try {
+      const images = this.imagesOverride ?? Store.imageEngine;
+      if (!images) throw new Error('the image engine is not created yet');
+      const made = await images.checkImage(file, staging, this.width, this.height, true);
+      if (!made.success) return;
+      await fsx.mkdir(thumbDir, { recursive: true });
+      await fsx.rename(path.join(staging, this.thumbName), thumb);
+    } catch (e) {
+      Store.logger?.error(`generateThumb(), ${thumb}: ${messageOf(e)}`);
+    } finally {
+      await fsx.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Queues the listing for a window's query; the answer goes to that window. */
+  getMediaLimiter(channel: string, local: string | null | undefined, event: ReplyTarget): Promise<void> {
+    const limiter = Store.syncLimiter;
+    const work = async () => {
+      try {
+        const listing = await this.getMedia({ title: channel, local_path: local ?? '' }, event);
+        Store.sendEvent(event, channelOf('LocalMediaReply'), { ok: true, media: listing.media });
+      } catch (e) {
+        Store.logger?.error(`getMediaLimiter(), ${channel}: ${messageOf(e)}`);
+        Store.sendEvent(event, channelOf('LocalMediaReply'), { ok: false, media: [] });
+      }
+    };
+    if (!limiter) return work();
+    return limiter
+      .schedule(`get-media-local-${Store.getId()}`, work, {
+        priority: LOCAL_LIST_PRIORITY,
+        minTaskTime: SECOND,
+        maxTaskTime: 60 * SECOND,
+      })
+      .catch((e: unknown) => Store.logger?.error(`getMediaLimiter(), failed: ${messageOf(e)}`));
+  }
+
+  /**
+   * Queues the copy of `source` into the playlist titled `channel` under `name`; the source text
+   * "refresh" queues the marker that tells the window to list the playlist again.
+   */
+  fileCopyLimiter(event: ReplyTarget, source: string, channel: string, name: string): Promise<void> {
+    const refresh = source === 'refresh';
+    const work = refresh
+      ? async () => Store.sendEvent(event, channelOf('LocalRefreshResult'), { refresh: true })
+      : () => this.copyIntoPlaylist(source, channel, name);
+    const limiter = Store.syncLimiter;
+    if (!limiter) return work().catch((e: unknown) => Store.logger?.error(`fileCopyLimiter(), failed: ${messageOf(e)}`));
+    return limiter
+      .schedule(`local-add-to-playlist-${Store.getId()}`, work, {
+        priority: refresh ? LOCAL_REFRESH_PRIORITY : LOCAL_LIST_PRIORITY,
+        minTaskTime: SECOND,
+        maxTaskTime: 60 * SECOND,
+      })
+      .catch((e: unknown) => Store.logger?.error(`fileCopyLimiter(), failed: ${messageOf(e)}`));
+  }
+
+  /** The copy job's body; fails on an unreadable source or a full disk. */
+  async copyIntoPlaylist(source: string, channel: string, name: string): Promise<void> {
+    const stored = importName(path.basename(String(name)));
+    const dir = Dirs.childDir(Dirs.playlistDir, channel);
+    const thumbBase = Dirs.childDir(Dirs.imagesDir, channel);
+    const target = dir ? Dirs.childDir(dir, stored) : null;
+    const thumbDir = thumbBase ? Dirs.childDir(thumbBase, formJPEGTitle(stored)) : null;
+    if (!dir || !target || !thumbDir) {
+      Store.logger?.warn(`fileCopyLimiter(), refused, title resolves outside the playlist dir: ${channel}`);
+      return;
+    }
+    if (await this.largerThanMin(target)) return;
+    await fsx.mkdir(dir, { recursive: true });
+    // through a temporary, so a full disk never leaves a truncated photo under the name
+    const temp = `${target}.${tempSuffix()}`;
+    try {
+      await fsx.copyFile(source, temp);
+      await fsx.rename(temp, target);
+    } catch (e) {
+      await fsx.rm(temp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+    await this.generateThumb(target, thumbDir, true);
+  }
+}
