@@ -201,6 +201,11 @@ export class MediaEngine {
     }
   }
 
+  /** Clears every downloaded server photo and syncs again; the playlists engine does the work. */
+  clearVistello(): Promise<void> {
+    return Store.playlistsEngine?.clearVistello() ?? Promise.resolve();
+  }
+
   /** Names in the cache folder that a display's wallpaper key points at. */
   private wallpaperKeyNames(dir: string): Set<string> {
     const names = new Set<string>();
