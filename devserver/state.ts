@@ -76,6 +76,12 @@ export interface DevState {
   mediaOf(titleFragment: string): DevMedium[];
   /** Every photo of every channel. */
   allMedia(): DevMedium[];
+  /** Takes a photo out of an album's list (a sync then sweeps it); false when it was not there. */
+  dropMedium(titleFragment: string, uuid: string): boolean;
+  /** Links an album to a folder on this machine ("" unlinks it). */
+  linkFolder(titleFragment: string, folder: string): void;
+  /** Moves the user's playlist stamp to now, as the service does after any playlist change. */
+  touchPlaylists(): string;
 }
 
 /** A URL-safe key for a playlist title, as the service forms its `title_fragment`. */
@@ -196,6 +202,27 @@ export function createState(origin: string): DevState {
     },
     allMedia() {
       return [...media.values()].flat();
+    },
+    dropMedium(titleFragment, uuid) {
+      const list = state.mediaOf(titleFragment);
+      const i = list.findIndex((m) => m.uuid === uuid);
+      if (i < 0) return false;
+      list.splice(i, 1);
+      state.touchPlaylists();
+      return true;
+    },
+    linkFolder(titleFragment, folder) {
+      const p = state.playlists.find((x) => x.title_fragment === titleFragment);
+      if (!p) throw new Error(`no album ${titleFragment}`);
+      p.local_path = folder;
+      state.touchPlaylists();
+    },
+    touchPlaylists() {
+      // strictly later than the stamp before, even within one millisecond
+      const before = Date.parse(String(state.user.playlists_updated_at ?? '')) || 0;
+      const stamp = new Date(Math.max(Date.now(), before + 1)).toISOString();
+      state.user.playlists_updated_at = stamp;
+      return stamp;
     },
   };
 

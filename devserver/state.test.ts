@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { createState } from './state.js';
+
+describe('album changes between syncs', () => {
+  it('drops a photo, links a folder and moves the playlist stamp each time', () => {
+    const state = createState('http://127.0.0.1:1');
+    const before = String(state.user.playlists_updated_at);
+    const [first, second] = state.mediaOf('wallpaper');
+
+    expect(state.dropMedium('wallpaper', first!.uuid)).toBe(true);
+    expect(state.mediaOf('wallpaper').map((m) => m.uuid)).not.toContain(first!.uuid);
+    expect(state.dropMedium('wallpaper', first!.uuid)).toBe(false);
+    const afterDrop = String(state.user.playlists_updated_at);
+    expect(afterDrop > before).toBe(true);
+
+    state.linkFolder('linked-folder', '/home/u/Pictures');
+    expect(state.playlists.find((p) => p.title_fragment === 'linked-folder')?.local_path).toBe('/home/u/Pictures');
+    expect(String(state.user.playlists_updated_at) > afterDrop).toBe(true);
+    expect(() => state.linkFolder('nope', '/x')).toThrow(/no album/);
+    expect(state.allMedia()).toContain(second);
+  });
+});
