@@ -7,7 +7,7 @@ import { CrashReporter } from './crashreporter.js';
 import { lateModule } from './lateload.js';
 import { Logger } from './logger.js';
 import { RLogger } from './rlogger.js';
-import type { Shell, ShellWindow } from './platform/shell/index.js';
+import type { MenuItemOptions, Shell, ShellNotification, ShellTray, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { hasFlag, isYes, playlistStampChanged, savedPlaylistStamp, type User } from './user.js';
 import { channelOf, type Payload, type Role } from './common/messages.js';
@@ -77,6 +77,73 @@ export class AppEngine {
   /** Makes the auto-update service; replaced in tests. */
   updaterFactory: () => UpdaterLike = () => this.makeUpdater();
   updater: UpdaterLike | undefined;
+
+  /** The one engine, for menu handlers that run outside it. */
+  static appEngineStatic: AppEngine | undefined;
+  /** The alert notification on show, held until it is clicked. */
+  static alertNotification: ShellNotification | undefined;
+  static readonly QUIT_DELAY_MS = 200;
+  /** The tray icon, once created. */
+  tray: ShellTray | undefined;
+  /** The tray menu's items. */
+  template: MenuItemOptions[] = [];
+  /** The menu the tray shows. */
+  contextMenu: MenuItemOptions[] | null = null;
+
+  constructor() {
+    AppEngine.appEngineStatic = this;
+  }
+
+  /** The tray icon, its menu and the global shortcuts; once per process, never rejects. */
+  createTray(): Promise<void> {
+    return import('./tray.js')
+      .then((m) => m.createTray(this))
+      .catch((err: unknown) => Store.logger?.error(`createTray() failed: ${errText(err)}`));
+  }
+
+  /** Claims the global shortcuts unless the user switched them off; never rejects. */
+  setShortcuts(): Promise<void> {
+    return import('./tray.js')
+      .then((m) => m.setShortcuts())
+      .catch(() => Store.logger?.error('ignore hotkey error'));
+  }
+
+  /** Quits the application 200 ms later (the tray's and the macOS menu's Quit). */
+  terminateAllAndQuit(): void {
+    setTimeout(() => {
+      try {
+        shell().app.quit();
+      } catch (err) {
+        Store.logger?.error(`terminateAllAndQuit() failed: ${errText(err)}`);
+      }
+    }, AppEngine.QUIT_DELAY_MS);
+  }
+
+  /** A modal information box without a parent window; returns at once. */
+  showMessage(message: string): void {
+    try {
+      void shell()
+        .showMessageBox({ type: 'info', title: Store.appName, message, buttons: ['OK'] }, null)
+        .catch((err: unknown) => Store.logger?.error(`showMessage() failed: ${errText(err)}`));
+    } catch (err) {
+      Store.logger?.error(`showMessage() failed: ${errText(err)}`);
+    }
+  }
+
+  /** One account-alert check: a notice to the visible main window, else a system notification. */
+  checkAlert(): Promise<void> {
+    return import('./alerts.js').then((m) => m.checkAlert(this));
+  }
+
+  /** Clears wallpaper temporaries, old-named photos and the pools' copies, then relinks the pools. */
+  deleteTempFiles(): Promise<void> {
+    return import('./alerts.js').then((m) => m.deleteTempFiles(this));
+  }
+
+  /** Runs the self-test for the asking window; settles when it has finished. */
+  runTests(event: { sender: ShellWindow }): Promise<void> {
+    return import('./alerts.js').then((m) => m.runTests(event));
+  }
 
   isWindows(): boolean {
     return Store.platform?.name === 'win32';
