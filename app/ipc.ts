@@ -112,9 +112,14 @@ function alive(win: ShellWindow | undefined | null): win is ShellWindow {
   return !!win && !win.isDestroyed();
 }
 
+/** Handler work still running. */
+const inFlight = new Set<Promise<unknown>>();
+
 /** Runs a handler's result to its end; a failure goes to the crash reporter. */
 function settle(result: unknown): void {
-  if (result instanceof Promise) result.catch((err: unknown) => CrashReporter.reportError('main', err));
+  if (!(result instanceof Promise)) return;
+  const p = result.catch((err: unknown) => CrashReporter.reportError('main', err)).finally(() => inFlight.delete(p));
+  inFlight.add(p);
 }
 
 function answer<R extends Role>(event: IpcEvent, role: R, payload: Payload<R>): void {
@@ -522,6 +527,11 @@ export class Ipc {
     Ipc.timers.add(t);
   }
 
+  /** Resolves once no handler work is running (tests, and an orderly end). */
+  static async whenIdle(): Promise<void> {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  }
+
   /** Test use only. */
   static resetForTests(): void {
     for (const off of Ipc.listeners.splice(0)) off();
@@ -531,7 +541,9 @@ export class Ipc {
     Ipc.desktopDone = false;
     Ipc.refused = new WeakSet();
     Ipc.routeAsked = new WeakSet();
+    for (const waiters of Ipc.routeWaiters.values()) for (const w of waiters) w();
     Ipc.routeWaiters.clear();
+    inFlight.clear();
     Ipc.lastRestart = 0;
   }
 }

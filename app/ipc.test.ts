@@ -1,0 +1,421 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BootEngine } from './boot.js';
+import { CaliEngine } from './cali.js';
+import { channelOf, type StatusReply } from './common/messages.js';
+import { Dirs } from './dirs.js';
+import { hubSetup, type Hub } from './hub.testkit.js';
+import { Ipc, sortMedia } from './ipc.js';
+import { setLateModule } from './lateload.js';
+import { injectFsFault } from './platform/fsx.js';
+import type { MemoryWindow } from './platform/shell/index.js';
+import { Store, StoreStatus } from './store.js';
+import { WindowStateManager } from './windowstatemanager.js';
+
+let hub: Hub;
+let win: MemoryWindow;
+
+beforeEach(async () => {
+  hub = await hubSetup();
+  win = await hub.appWindow();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  hub.cleanup();
+});
+
+/** BootEngine.connect as far as it runs before its first wait. */
+function fakeConnect() {
+  return vi.spyOn(BootEngine, 'connect').mockImplementation(() => {
+    Store.bootState = 'checking-online';
+    return Promise.resolve();
+  });
+}
+
+const lastReply = () => hub.sent(win, 'StatusReply').at(-1) as StatusReply;
+
+describe('StatusQuery', () => {
+  type Row = [name: string, status: StoreStatus, retries: number, reset: boolean, sinceLastRestart: number | null, restarts: boolean, reply: Partial<StatusReply>];
+  it.each<Row>([
+    ['offline, no probes left: restarts', StoreStatus.Offline, 0, false, null, true, { status: 'connecting', retries: 60, bootstate: 'checking-online' }],
+    ['offline again within 10 s: nothing restarted', StoreStatus.Offline, 0, false, 5_000, false, { status: 'offline', retries: 0, bootstate: 'offline' }],
+    ['offline, last restart 11 s back: restarts', StoreStatus.Offline, 0, false, 11_000, true, { status: 'connecting', retries: 60 }],
+    ['offline with probes still left: nothing restarted', StoreStatus.Offline, 3, false, null, false, { status: 'offline', retries: 3 }],
+    ['reset while an attempt runs: probes refilled', StoreStatus.Connecting, 12, true, 1_000, true, { status: 'connecting', retries: 60 }],
+    ['connecting, no reset: answered as is', StoreStatus.Connecting, 12, false, null, false, { status: 'connecting', retries: 12 }],
+  ])('%s', async (_name, status, retries, reset, since, restarts, reply) => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const connect = fakeConnect();
+    Store.status = status;
+    Store.retries = retries;
+    Store.bootState = status === StoreStatus.Offline ? 'offline' : 'checking-online';
+    if (since !== null) Store.set('lastRestartAttempt', Date.now() - since);
+
+    await hub.send(win, 'StatusQuery', { reset });
+
+    expect(connect).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    expect(lastReply()).toEqual(reply.status === 'online' ? expect.objectContaining(reply) : { bootstate: Store.bootState, ...reply });
+    expect(Object.keys(lastReply())).toEqual(['bootstate', 'status', 'retries']);
+  });
+
+  it('restarts at most once per 10 s even when the settings cannot be written', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const connect = fakeConnect();
+    injectFsFault('writeFile', hub.dir, 'EACCES');
+    for (const step of [0, 4_000, 4_000, 4_000]) {
+      vi.setSystemTime(Date.now() + step);
+      Store.status = StoreStatus.Offline;
+      Store.retries = 0;
+      await hub.send(win, 'StatusQuery', { reset: false });
+    }
+    // at 0 and at 12 s
+    expect(connect).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers the whole record while online, the token read through getToken', async () => {
+    const connect = fakeConnect();
+    Store.postToken('secret-token');
+    Store.set('user', { uuid: 'u1', email: 'a@b.test' });
+    Store.status = StoreStatus.Online;
+    Store.bootState = 'initialized';
+    Store.dwidth = 3840;
+    Store.dheight = 2160;
+    Store.sysinfo = { osv: '10', mac_addr: 'aa', os_uuid: 'os', fingerprint: 'fp' };
+    Store.apiEngine = { formApiUrl: () => 'https://api.test/api/v6' } as unknown as typeof Store.apiEngine;
+    // the setting holds the token protected, never in the clear
+    expect(JSON.stringify(JSON.parse(fs.readFileSync(Store.settingsPath(), 'utf8')))).not.toContain('secret-token');
+
+    await hub.send(win, 'StatusQuery', { reset: false });
+    expect(connect).not.toHaveBeenCalled();
+    expect(lastReply()).toMatchObject({
+      status: 'online', retries: 0, token: 'secret-token', user: { uuid: 'u1' }, apiUrl: 'https://api.test/api/v6',
+      width: 3840, height: 2160, paperCount: -1, saverCount: -1, appName: 'Vistello', distribution: 'web',
+      osv: '10', mac_addr: 'aa', os_uuid: 'os', fingerprint: 'fp', displays: Store.displays,
+    });
+
+    Dirs.setupPaths(hub.dir);
+    fs.mkdirSync(Dirs.paperDir!, { recursive: true });
+    fs.mkdirSync(Dirs.saverDir!, { recursive: true });
+    for (const f of ['a.jpg', 'b.JPEG', 'c.png', 'Thumbs.db']) fs.writeFileSync(path.join(Dirs.paperDir!, f), 'x');
+    await hub.send(win, 'StatusQuery', { reset: false });
+    expect(lastReply()).toMatchObject({ paperCount: 2, saverCount: 0, data: hub.dir });
+  });
+});
+
+describe('RouteQuery and SystemInfoQuery', () => {
+  it.each([['home'], ['saver'], [undefined]])('answers the recorded route %s', async (route) => {
+    const w = await hub.appWindow(route);
+    await hub.send(w, 'RouteQuery', {});
+    expect(hub.sent(w, 'RouteReply')).toEqual([route ?? '']);
+  });
+
+  it('answers the device record only once the probe has finished', async () => {
+    await hub.send(win, 'SystemInfoQuery', {});
+    expect(hub.sent(win, 'SystemInfoNotice')).toEqual([]);
+    Store.sysinfoLoaded = true;
+    await hub.send(win, 'SystemInfoQuery', {});
+    expect(hub.sent(win, 'SystemInfoNotice')).toEqual([Store.sysinfo]);
+  });
+});
+
+describe('what is let through', () => {
+  it('drops every message of a window that does not show the app page, logging it once', async () => {
+    const foreign = hub.shell.createWindow({ show: false });
+    await foreign.loadURL('https://evil.test/');
+    await hub.send(foreign, 'RouteQuery', {});
+    await hub.send(foreign, 'StatusQuery', { reset: true });
+    expect(foreign.sent).toEqual([]);
+    expect(hub.logged('warn').filter((l) => l.includes('not the application'))).toHaveLength(1);
+  });
+
+  it('drops a payload that does not fit, and never logs a token', async () => {
+    const connect = fakeConnect();
+    await hub.send(win, 'StatusQuery', { reset: 'yes' });
+    await hub.send(win, 'SaveSettingsRequest', { token: 'tok-123', user: 'nope' });
+    expect(connect).not.toHaveBeenCalled();
+    expect(hub.sent(win, 'StatusReply')).toEqual([]);
+    expect(Store.getToken()).toBe('');
+    expect(hub.logged('warn')).toEqual([
+      'Ipc: dropped StatusQuery, its payload does not fit',
+      'Ipc: dropped SaveSettingsRequest, its payload does not fit',
+    ]);
+    await hub.send(win, 'SaveSettingsRequest', { token: 'tok-123', user: {} });
+    expect(hub.lines.some((l) => l.message.includes('tok-123'))).toBe(false);
+  });
+
+  it('hands a throwing handler to the crash reporter as process "main"', async () => {
+    const { CrashReporter } = await import('./crashreporter.js');
+    const report = vi.spyOn(CrashReporter, 'reportError').mockImplementation(() => {});
+    vi.spyOn(CaliEngine, 'updateCalendarSync').mockRejectedValue(new Error('boom'));
+    await hub.send(win, 'ApplyLanguageRequest', { lang: 'fr' });
+    await vi.waitFor(() => expect(report).toHaveBeenCalledWith('main', expect.objectContaining({ message: 'boom' })));
+  });
+});
+
+describe('settings, language and calendar', () => {
+  it('SaveSettingsRequest with a token sets the rotation and applies the fetched user; an empty token only stores', async () => {
+    const setRotation = vi.fn();
+    const networkReadyWithUser = vi.fn().mockResolvedValue(undefined);
+    const monitorIdle = vi.fn();
+    (Store as unknown as { mediaEngine: unknown }).mediaEngine = { setRotation };
+    Store.appEngine = { networkReadyWithUser } as unknown as typeof Store.appEngine;
+    Store.apiEngine = { getUser: vi.fn().mockResolvedValue({ success: true, user: { uuid: 'fresh' } }), setToken() {} } as unknown as typeof Store.apiEngine;
+    setLateModule('./saver.js', { SaverEngine: { monitorIdle } });
+
+    await hub.send(win, 'SaveSettingsRequest', { token: '', user: {} });
+    expect(setRotation).not.toHaveBeenCalled();
+    expect(Store.get('user', null)).toEqual({});
+
+    await hub.send(win, 'SaveSettingsRequest', { token: 'tok', user: { rotate_desktop: '5minutes', paper_random: 'true' } });
+    expect(setRotation).toHaveBeenCalledWith('5minutes', true);
+    await vi.waitFor(() => expect(networkReadyWithUser).toHaveBeenCalledWith({ uuid: 'fresh' }));
+    await vi.waitFor(() => expect(monitorIdle).toHaveBeenCalledTimes(1));
+    expect(Store.getToken()).toBe('tok');
+  });
+
+  it('a failed user fetch after SaveSettingsRequest is an info line and nothing more', async () => {
+    Store.apiEngine = { getUser: vi.fn().mockRejectedValue(new Error('net')), setToken() {} } as unknown as typeof Store.apiEngine;
+    await hub.send(win, 'SaveSettingsRequest', { token: 'tok', user: {} });
+    await vi.waitFor(() => expect(hub.logged('info')).toContain('set-settings: error'));
+  });
+
+  it.each([
+    ['a new language', 'de', 'en', 1],
+    ['the stored language', 'en', 'en', 0],
+    ['an empty text', '', 'en', 0],
+  ])('ApplyLanguageRequest with %s', async (_n, lang, stored, refreshes) => {
+    const refresh = vi.spyOn(CaliEngine, 'updateCalendarSync').mockResolvedValue();
+    Store.set('lang', stored);
+    await hub.send(win, 'ApplyLanguageRequest', { lang });
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
+    expect(Store.get('lang', '')).toBe(refreshes ? lang : stored);
+  });
+
+  it.each([
+    ['a calendar size', { calendar_size: 'large' }, 'refresh'],
+    ['size "zero"', { calendar_size: 'zero' }, 'last wallpapers'],
+    ['the empty record of a sign-out', {}, 'refresh'],
+  ])('ApplyCalendarRequest with %s', async (_n, user, branch) => {
+    const refresh = vi.spyOn(CaliEngine, 'updateCalendarSync').mockResolvedValue();
+    const startLastWallpaperJob = vi.fn();
+    (Store as unknown as { mediaEngine: unknown }).mediaEngine = { startLastWallpaperJob };
+    await hub.send(win, 'ApplyCalendarRequest', { user });
+    expect(Store.get('encoding', '')).toBe('reset-as-none');
+    expect(Store.get('user', null)).toEqual(user);
+    expect(refresh).toHaveBeenCalledTimes(branch === 'refresh' ? 1 : 0);
+    expect(startLastWallpaperJob).toHaveBeenCalledTimes(branch === 'refresh' ? 0 : 1);
+  });
+
+  it('CalendarPreviewQuery answers the call; a preview that throws rejects it', async () => {
+    const reply = { svg: '<svg/>', width: 10, height: 5, screenWidth: 1920, screenHeight: 1080 };
+    const preview = vi.spyOn(CaliEngine, 'previewSvg').mockReturnValue(reply);
+    await expect(hub.shell.invoke(win, channelOf('CalendarPreviewQuery'), {})).resolves.toEqual(reply);
+    expect(preview).toHaveBeenCalledWith({});
+    preview.mockImplementation(() => {
+      throw new Error('no theme');
+    });
+    await expect(hub.shell.invoke(win, channelOf('CalendarPreviewQuery'), { user: { calendar_theme: 'x' } })).rejects.toThrow('no theme');
+    await expect(hub.shell.invoke(win, channelOf('CalendarPreviewQuery'), { user: 7 })).rejects.toThrow('malformed');
+  });
+
+  it('StoredSettingsQuery answers the token through getToken and the user or null', async () => {
+    await hub.send(win, 'StoredSettingsQuery', {});
+    Store.postToken('t2');
+    Store.set('user', { uuid: 'x' });
+    await hub.send(win, 'StoredSettingsQuery', {});
+    expect(hub.sent(win, 'StoredSettingsReply')).toEqual([{ token: '', user: null }, { token: 't2', user: { uuid: 'x' } }]);
+  });
+});
+
+describe('LogLineNotice', () => {
+  it.each([
+    ['warn', 'careful', 'warn', '[renderer] careful'],
+    ['error', 'bad', 'error', '[renderer] bad'],
+    ['debug', 'detail', 'info', '[renderer] detail'],
+    [undefined, 42, 'info', '[renderer] 42'],
+    ['info', undefined, 'info', '[renderer] '],
+    ['warn', 'x'.repeat(5000), 'warn', '[renderer] ' + 'x'.repeat(2000)],
+  ])('level %s, message %s', async (level, message, wrote, line) => {
+    await hub.send(win, 'LogLineNotice', { level, message });
+    expect(hub.lines.at(-1)).toEqual({ level: wrote, message: line });
+  });
+});
+
+describe('loadSaverImages', () => {
+  const files = ['Lake Tahoe-1a2b3c4d.jpg', 'beach.jpeg', '.DS_Store', 'zebra-ABCDEFGH.jpg', 'Alpine-12345678.JPG', 'alpine.jpg'];
+
+  it('lists the pool sorted by title, telling server photos from imported ones', async () => {
+    Dirs.setupPaths(hub.dir);
+    fs.mkdirSync(Dirs.saverDir!, { recursive: true });
+    for (const f of files) fs.writeFileSync(path.join(Dirs.saverDir!, f), 'x');
+    await hub.send(win, 'SaverPhotosQuery');
+    const at = (n: string) => path.join(Dirs.saverDir!, n);
+    expect(hub.sent(win, 'SaverPhotosReply')).toEqual([{
+      media: [
+        { url: at('alpine.jpg'), title: 'alpine', local: true },
+        { url: at('Alpine-12345678.JPG'), title: 'Alpine-12345678', local: true },
+        { url: at('beach.jpeg'), title: 'beach', local: true },
+        { url: at('Lake Tahoe-1a2b3c4d.jpg'), title: 'Lake Tahoe', local: false },
+        { url: at('zebra-ABCDEFGH.jpg'), title: 'zebra-ABCDEFGH', local: true },
+      ],
+    }]);
+  });
+
+  it.each([
+    ['the folder is missing', () => Dirs.setupPaths(path.join(hub.dir, 'nowhere'))],
+    ['the data folder is not chosen', () => {}],
+    ['the folder cannot be read', () => {
+      Dirs.setupPaths(hub.dir);
+      fs.mkdirSync(Dirs.saverDir!, { recursive: true });
+      injectFsFault('readdir', Dirs.saverDir!, 'EACCES');
+    }],
+  ])('answers an empty list when %s', async (_n, arrange) => {
+    arrange();
+    await hub.send(win, 'SaverPhotosQuery');
+    expect(hub.sent(win, 'SaverPhotosReply')).toEqual([{ media: [] }]);
+  });
+
+  it('sortMedia keeps equal titles in listing order and sorts by code units', () => {
+    const m = (title: string, url: string) => ({ title, url, local: true });
+    expect(sortMedia([m('b', '1'), m('B', '2'), m('a', '3'), m('é', '4'), m('z', '5')]).map((x) => x.url)).toEqual(['3', '1', '2', '5', '4']);
+  });
+
+  it('an answer for a saver window that closed meanwhile is dropped and logged', async () => {
+    Dirs.setupPaths(hub.dir);
+    const gone = await hub.appWindow('saver');
+    const pending = hub.send(gone, 'SaverPhotosQuery');
+    gone.destroy();
+    await pending;
+    await vi.waitFor(() => expect(hub.logged('error')).toContain(`Ipc.sendEvent: window is destroyed, type: ${channelOf('SaverPhotosReply')}`));
+  });
+});
+
+describe('story, notifier and main window', () => {
+  it('PhotoStoryQuery with no story prepared answers only the error', async () => {
+    await hub.send(win, 'PhotoStoryQuery', {});
+    expect(hub.sent(win, 'PhotoStoryNotice')).toEqual([{ error: 'No story data' }]);
+  });
+
+  it.each([
+    ['true', true, true, 1],
+    ['a true-ish text', 'true', true, 0],
+    ['false', false, true, 0],
+    ['true with the main window closed', true, false, 0],
+  ])('CloseNotifierRequest with refresh %s', async (_n, refresh, mainOpen, reloads) => {
+    const notifier = await hub.appWindow();
+    Store.notifierWindow = notifier;
+    const main = await hub.appWindow('home');
+    if (mainOpen) Store.win = main;
+    const before = main.loads.length;
+    await hub.send(notifier, 'CloseNotifierRequest', { refresh });
+    expect(notifier.isDestroyed()).toBe(true);
+    expect(main.loads.length - before).toBe(reloads);
+    if (reloads) expect(main.loads.at(-1)).not.toContain('#');
+  });
+
+  it('OpenSlideshowRequest: at once when visible, 3 s after showing a hidden window', async () => {
+    vi.useFakeTimers();
+    const main = await hub.appWindow('home');
+    Store.win = main;
+    const medium = { uuid: 'm1' };
+    main.show();
+    await hub.send(win, 'OpenSlideshowRequest', { medium });
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([{ medium }]);
+
+    main.hide();
+    await hub.send(win, 'OpenSlideshowRequest', { medium });
+    expect(main.isVisible()).toBe(true);
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toHaveLength(2);
+
+    await hub.send(win, 'OpenSlideshowRequest', {});
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toHaveLength(2);
+  });
+
+  it('OpenSlideshowRequest with the main window closed waits for the new window to ask its route', async () => {
+    const { AppEngine } = await import('./app.js');
+    Store.appEngine = new AppEngine();
+    const medium = { uuid: 'm2' };
+    await hub.shell.deliver(win, channelOf('OpenSlideshowRequest'), { medium });
+    await vi.waitFor(() => expect(Store.win).toBeDefined());
+    const main = Store.win as MemoryWindow;
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([]);
+    await hub.send(main, 'RouteQuery', {});
+    expect(hub.sent(main, 'RouteReply')).toEqual(['home']);
+    await vi.waitFor(() => expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([{ medium }]));
+  });
+
+  it('SetFullScreenRequest, CloseStoryRequest, QuitAppRequest', async () => {
+    const main = await hub.appWindow('home');
+    Store.win = main;
+    await hub.send(win, 'SetFullScreenRequest', { fullscreen: 1 });
+    expect(main.isFullScreen()).toBe(true);
+    await hub.send(win, 'SetFullScreenRequest', { fullscreen: false });
+    expect(main.isFullScreen()).toBe(false);
+
+    const story = await hub.appWindow();
+    Store.storyWindow = story;
+    await hub.send(story, 'CloseStoryRequest', {});
+    expect(story.isDestroyed()).toBe(true);
+
+    await hub.send(win, 'QuitAppRequest', {});
+    await vi.waitFor(() => expect(hub.shell.exitCodes).toEqual([0]));
+  });
+
+  it('FactoryResetRequest deletes every setting, stops window-state saves and quits', async () => {
+    Store.set('user', { uuid: 'x' });
+    await hub.send(win, 'FactoryResetRequest', {});
+    expect(WindowStateManager.skipSave).toBe(true);
+    expect(JSON.parse(fs.readFileSync(Store.settingsPath(), 'utf8'))).toEqual({});
+    await vi.waitFor(() => expect(hub.shell.exitCodes).toEqual([0]));
+  });
+});
+
+describe('forwarding', () => {
+  it.each([
+    ['SetWallpaperRequest', { medium: { uuid: 'u' }, displays: [0, 1] }, 'startWallpaperJob', (e: unknown, p: unknown) => [e, p]],
+    ['PlaylistCleanupRequest', { title: 'Beach' }, 'removePlaylistRemnants', (_e: unknown, p: { title: string }) => [p.title]],
+    ['RenamePlaylistFoldersRequest', { oldTitle: 'a', newTitle: 'b' }, 'renamePlaylistLocal', () => ['a', 'b']],
+    ['LocalMediaQuery', { channel: 'Beach', local: '/x' }, 'getLocalMedia', (e: unknown) => ['Beach', '/x', e]],
+    ['ImportPhotosRequest', { files: null, channel: { title: 'B' } }, 'addLocalMediaToPlaylist', (e: unknown, p: unknown) => [e, p]],
+    ['CopyLocalPhotoRequest', { channel: { title: 'B' }, medium: {} }, 'addToPlaylist', (e: unknown, p: unknown) => [e, p]],
+    ['RemoveLocalPhotoRequest', { channel: { title: 'B' }, medium: {} }, 'removeLocalMediaFromPlaylist', (e: unknown, p: unknown) => [e, p]],
+    ['ClearServerPhotosRequest', {}, 'clearVistello', () => []],
+  ] as const)('%s goes to %s of the media engine', async (role, payload, member, args) => {
+    const fn = vi.fn();
+    (Store as unknown as { mediaEngine: unknown }).mediaEngine = { [member]: fn };
+    await hub.send(win, role, payload);
+    expect(fn).toHaveBeenCalledWith(...(args as (e: unknown, p: never) => unknown[])({ sender: win }, payload as never));
+  });
+
+  it('a message whose engine is not there yet is dropped quietly', async () => {
+    await hub.send(win, 'SetWallpaperRequest', { medium: {}, displays: [0] });
+    await hub.send(win, 'StartSaverRequest');
+    expect(hub.logged('error')).toEqual([]);
+  });
+
+  it('a display added or removed is re-read, logged and pushed to the main window', async () => {
+    const onDisplaysChanged = vi.fn();
+    (Store as unknown as { mediaEngine: unknown }).mediaEngine = { wallpaperEngine: { onDisplaysChanged } };
+    const main = await hub.appWindow('home');
+    Store.win = main;
+    const added = hub.shell.automation.addDisplay('2560x1440@2');
+    expect(Store.displays).toHaveLength(2);
+    expect(hub.logged('info')).toEqual(expect.arrayContaining(['displays-changed: 2 display(s)', `screen: ${added.id}:2560:1440:2`]));
+    expect(onDisplaysChanged).toHaveBeenCalledTimes(1);
+    hub.shell.automation.removeDisplay(added.id);
+    expect(hub.sent(main, 'DisplaysChangedNotice').map((p) => (p as { displays: unknown[] }).displays.length)).toEqual([2, 1]);
+  });
+
+  it('registers each handler once however often it is initialised', () => {
+    Ipc.initialize();
+    Ipc.initializeDesktop();
+    const onChange = vi.spyOn(Ipc, 'onDisplaysChanged');
+    hub.shell.automation.addDisplay('1280x720');
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+});
