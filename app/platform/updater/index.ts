@@ -106,6 +106,8 @@ export class Updater extends EventEmitter {
       this.emit('error', err);
       throw err;
     });
+    // the failure also arrives as an error event; a caller that ignores the promise is no fault
+    downloadPromise.catch(() => {});
     return { updateInfo: info, downloadPromise };
   }
 
