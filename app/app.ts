@@ -332,7 +332,7 @@ export class AppEngine {
     try {
       if (await runsUnderTranslation(Store.platform)) {
         const name = Store.appName;
-        this.showInfo(
+        this.showMessage(
           `The Intel version of ${name} is running under Rosetta on this Apple Silicon Mac. For best performance, download the Apple Silicon (arm64) version of ${name}.`,
         );
       }
@@ -348,12 +348,6 @@ export class AppEngine {
     }
   }
 
-  /** Information box without a parent; uses the alerts' box once that member exists. */
-  private showInfo(message: string): void {
-    const self = this as unknown as { showMessage?: (m: string) => void };
-    if (typeof self.showMessage === 'function') self.showMessage(message);
-    else void shell().showMessageBox({ type: 'info', title: Store.appName, message, buttons: ['OK'] });
-  }
 
   async setAutoLaunch(): Promise<void> {
     try {

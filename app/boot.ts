@@ -23,11 +23,6 @@ interface ResultLike {
   status?: number;
 }
 
-/** Members of the shell engine that other modules add. */
-interface LateAppMembers {
-  createTray?(): void;
-  checkAlert?(): Promise<unknown>;
-}
 interface SaverModule {
   SaverEngine: { startSaver(): unknown; monitorIdle(): unknown };
 }
@@ -48,10 +43,6 @@ function app(): AppEngine {
 function api(): NonNullable<typeof Store.apiEngine> {
   if (!Store.apiEngine) throw new Error('the API client is not created yet');
   return Store.apiEngine;
-}
-
-function lateApp(): LateAppMembers {
-  return app() as unknown as LateAppMembers;
 }
 
 export class BootEngine {
@@ -123,8 +114,9 @@ export class BootEngine {
         return;
       }
 
-      // wired when the tray lands
-      lateApp().createTray?.();
+      await Promise.resolve(app().createTray()).catch((err: unknown) =>
+        BootEngine.log('error', `createTray() failed: ${errMessage(err)}`),
+      );
 
       void Promise.resolve()
         .then(async () => {
@@ -326,8 +318,7 @@ export class BootEngine {
   static async checkAccount(): Promise<void> {
     if (Store.status !== StoreStatus.Online || !Store.getToken()) return;
     try {
-      // wired when the account alerts land
-      await lateApp().checkAlert?.();
+      await app().checkAlert();
     } catch (err) {
       BootEngine.log('error', `BootEngine - account check failed: ${errMessage(err)}`);
     }
