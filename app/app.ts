@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { CrashReporter } from './crashreporter.js';
+import { Dirs } from './dirs.js';
 import { lateModule } from './lateload.js';
 import { Logger } from './logger.js';
 import { RLogger } from './rlogger.js';
@@ -14,9 +15,6 @@ import { channelOf, type Payload, type Role } from './common/messages.js';
 import { runsUnderTranslation } from './platform/translation.js';
 import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
 
-interface DirsModule {
-  Dirs: { getDirCount(dir: string | undefined): number; paperDir?: string; saverDir?: string };
-}
 interface SyncEngine {
   syncAll?(exit?: boolean): Promise<unknown> | unknown;
 }
@@ -255,10 +253,8 @@ export class AppEngine {
     }
     Store.set('user', record);
 
-    // wired when the data folders land
-    const dirs = (await lateModule<DirsModule>('./dirs.js'))?.Dirs;
-    const paperDirEmpty = !dirs || dirs.getDirCount(dirs.paperDir) === 0;
-    const saverDirEmpty = !dirs || dirs.getDirCount(dirs.saverDir) === 0;
+    const paperDirEmpty = Dirs.getDirCount(Dirs.paperDir) === 0;
+    const saverDirEmpty = Dirs.getDirCount(Dirs.saverDir) === 0;
     const syncDirty = Store.get<unknown>('sync-dirty', false) === true;
     if (Store.getToken() && (xchanged || paperDirEmpty || saverDirEmpty || syncDirty)) {
       Store.logger?.info(
