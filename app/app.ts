@@ -15,9 +15,6 @@ import { channelOf, type Payload, type Role } from './common/messages.js';
 import { runsUnderTranslation } from './platform/translation.js';
 import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
 
-interface SyncEngine {
-  syncAll?(exit?: boolean): Promise<unknown> | unknown;
-}
 interface RotationEngine {
   setRotation?(rotate: unknown, random: boolean): Promise<unknown> | unknown;
 }
@@ -51,7 +48,7 @@ function api(): NonNullable<typeof Store.apiEngine> {
 }
 
 /** Engines of later modules, reached through their names on Store. */
-function late<T>(name: 'mediaEngine' | 'playlistsEngine'): T | undefined {
+function late<T>(name: 'mediaEngine'): T | undefined {
   return (Store as unknown as Record<string, T | undefined>)[name];
 }
 
@@ -260,9 +257,7 @@ export class AppEngine {
       Store.logger?.info(
         `Starting sync - xchanged: ${xchanged}, paperDirEmpty: ${paperDirEmpty}, saverDirEmpty: ${saverDirEmpty}, syncDirty: ${syncDirty}`,
       );
-      // wired when the playlist sync lands
-      const sync = late<SyncEngine>('playlistsEngine')?.syncAll?.(false);
-      void Promise.resolve(sync).catch((err: unknown) => Store.logger?.error(`syncAll failed: ${errText(err)}`));
+      void Promise.resolve(Store.playlistsEngine?.syncAll()).catch((err: unknown) => Store.logger?.error(`syncAll failed: ${errText(err)}`));
     }
     Store.logger?.info(`networkReady(), rotation: ${user.rotate_desktop}`);
     // wired when the rotation lands
