@@ -148,7 +148,7 @@ describe('user settings readers', () => {
   });
 
   it('every listed value is a stored value of its field, and nothing else is', () => {
-    for (const [name, options] of Object.entries(USER_SETTING_OPTIONS) as Array<[UserSettingName, { value: string }[]]>) {
+    for (const [name, options] of Object.entries(USER_SETTING_OPTIONS) as Array<[UserSettingName, readonly { value: string }[]]>) {
       for (const o of options) expect(isStoredValue(name, o.value)).toBe(true);
       expect(isStoredValue(name, 'bogus')).toBe(false);
     }
