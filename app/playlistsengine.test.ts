@@ -1,0 +1,320 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { start, type DevServer } from '../devserver/server.js';
+import { DEMO_TOKEN, type DevMedium } from '../devserver/state.js';
+import { Dirs } from './dirs.js';
+import { cleanupRig } from './dirs.testkit.js';
+import { formMediumTitlePlusUuid } from './medium.js';
+import { clearFsFaults, injectFsFault } from './platform/fsx.js';
+import { cleanupPoolRig, makePoolRig, namesIn, writePhotos, type PoolRig } from './playlists.testkit.js';
+import { isLeftover, listRetryDelay, PlaylistsEngine, type Playlist } from './playlistsengine.js';
+import { Store } from './store.js';
+
+let dev: DevServer;
+let rig: PoolRig;
+let engine: PlaylistsEngine;
+let delays: number[];
+
+const fileOf = (m: DevMedium) => `${formMediumTitlePlusUuid(m)}.jpg`;
+const inode = (file: string) => fs.statSync(file).ino;
+
+/** Replaces the demo albums with these. */
+function albums(...specs: [title: string, fields: Record<string, unknown>, photos: string[]][]): DevMedium[][] {
+  dev.state.playlists.length = 0;
+  return specs.map(([title, fields, photos]) => {
+    const p = dev.state.addPlaylist(title, fields);
+    const list = dev.state.mediaOf(p.title_fragment);
+    list.push(...photos.map((t) => dev.state.newMedium(t)));
+    return list;
+  });
+}
+
+beforeEach(async () => {
+  dev = await start();
+  rig = makePoolRig(dev.url, DEMO_TOKEN);
+  delays = [];
+  engine = new PlaylistsEngine({ sleep: async (ms) => void delays.push(ms) });
+  engine.initialize();
+  Store.playlistsEngine = engine;
+});
+
+afterEach(async () => {
+  clearFsFaults();
+  cleanupPoolRig();
+  cleanupRig(rig);
+  vi.restoreAllMocks();
+  await dev.close();
+});
+
+describe('a sync against the development server', () => {
+  it('mirrors two playlists, one linked to a folder of the user, and sweeps only what the server dropped', async () => {
+    const linked = path.join(rig.root, 'Pictures');
+    const [alpine, home] = albums(
+      ['Alpine', { include_in_paper: true, include_in_saver: true }, ['Peak one', 'Peak two']],
+      ['Home', { include_in_paper: true, local_path: linked }, ['Kitchen', 'Garden']],
+    );
+    const kitchen = fileOf(home![0]!);
+    const usersOwn = ['IMG_0001.jpg', 'holiday.jpeg', 'Beach-1a2b3c4d.jpg', kitchen];
+    await writePhotos(linked, usersOwn);
+    const kitchenBytes = fs.readFileSync(path.join(linked, kitchen));
+    const alpineDir = path.join(Dirs.playlistDir!, 'Alpine');
+
+    await engine.syncAll();
+
+    expect(rig.limiter.trace()).toEqual([
+      'syncplaylist-playlists/alpine',
+      'syncplaylist-playlists/home',
+      'copy: Peak one',
+      'copy: Peak two',
+      'leftovers: Alpine',
+      'copy: Garden',
+      'leftovers: Home',
+      'displaylist',
+      'endjob',
+    ]);
+    expect(namesIn(alpineDir)).toEqual(alpine!.map(fileOf).sort());
+    expect(namesIn(linked)).toEqual([...usersOwn, fileOf(home![1]!)].sort());
+    expect(fs.readFileSync(path.join(linked, kitchen))).toEqual(kitchenBytes);
+    expect(Store.get('linked-downloads', {})).toEqual({ [linked]: [fileOf(home![1]!)] });
+
+    const serverNames = [...alpine!.map(fileOf), ...home!.map(fileOf), 'Beach-1a2b3c4d.jpg'];
+    expect(namesIn(Dirs.paperDir)).toEqual([...serverNames, 'IMG_0001.jpg', 'holiday.jpeg'].sort());
+    expect(namesIn(Dirs.saverDir)).toEqual(alpine!.map(fileOf).sort());
+    for (const name of alpine!.map(fileOf)) {
+      expect(inode(path.join(Dirs.paperDir!, name))).toBe(inode(path.join(alpineDir, name)));
+      expect(inode(path.join(Dirs.saverDir!, name))).toBe(inode(path.join(alpineDir, name)));
+    }
+    expect(inode(path.join(Dirs.paperDir!, 'IMG_0001.jpg'))).not.toBe(inode(path.join(linked, 'IMG_0001.jpg')));
+    expect(Store.get('sync-dirty', null)).toBe(false);
+
+    // the server drops a photo of each playlist, and the one the user's file is named like
+    const [peakTwo, garden, dropped] = [alpine![1]!, home![1]!, home![0]!];
+    dev.state.dropMedium('alpine', peakTwo.uuid);
+    dev.state.dropMedium('home', garden.uuid);
+    dev.state.dropMedium('home', dropped.uuid);
+    rig.limiter.started.length = 0;
+    await engine.syncAll();
+
+    expect(rig.limiter.trace()).not.toContain('copy: Peak one');
+    expect(namesIn(alpineDir)).toEqual([fileOf(alpine![0]!)]);
+    expect(namesIn(linked)).toEqual([...usersOwn].sort());
+    expect(namesIn(Dirs.paperDir)).not.toContain(fileOf(peakTwo));
+    expect(namesIn(Dirs.paperDir)).not.toContain(fileOf(garden));
+    expect(namesIn(Dirs.saverDir)).toEqual([fileOf(alpine![0]!)]);
+    expect(Store.get('linked-downloads', {})).toEqual({ [linked]: [] });
+  });
+
+  it('three requests during a run give exactly one follow-up run, after it', async () => {
+    albums(['Alpine', { include_in_paper: true }, ['Peak']]);
+    const first = engine.syncAll();
+    const again = [engine.syncAll(), engine.syncAll(), engine.syncAll()];
+    expect(again.every((p) => p === first)).toBe(true);
+    await first;
+    expect(engine.inFlight).not.toBeNull();
+    await engine.inFlight;
+    await rig.limiter.idle();
+    expect(dev.requestsTo('get-playlists')).toHaveLength(2);
+    expect(rig.limiter.trace().filter((id) => id === 'endjob')).toHaveLength(2);
+    expect(rig.limiter.trace().indexOf('endjob')).toBeLessThan(rig.limiter.trace().lastIndexOf('syncplaylist-playlists/alpine'));
+    expect(engine.queued).toBe(false);
+  });
+
+  it.each([
+    [0, [], true],
+    [2, [1000, 2000], true],
+    [3, [1000, 2000, 4000], true],
+    [4, [1000, 2000, 4000], false],
+  ])('the album list failing %i times waits %j and goes on: %s', async (failures, waits, goesOn) => {
+    albums(['Alpine', { include_in_paper: true }, []]);
+    if (failures) dev.fail('get-playlists', { status: 503, times: failures });
+    await engine.syncAll();
+    expect(delays).toEqual(waits);
+    expect(waits.map((_, n) => listRetryDelay(n))).toEqual(waits);
+    expect(dev.requestsTo('get-playlists')).toHaveLength(Math.min(failures + 1, 4));
+    expect(Store.get('sync-dirty', null)).toBe(!goesOn);
+    expect(rig.limiter.trace().includes('endjob')).toBe(goesOn);
+    expect(engine.listFetched).toBe(goesOn);
+  });
+
+  it('an answer without a list is a failed try', async () => {
+    const api = { getPlaylists: vi.fn(async () => ({ type: 'get-playlists' as const, success: true })), getMedia: vi.fn() };
+    engine = new PlaylistsEngine({ api, sleep: async (ms) => void delays.push(ms) });
+    await engine.syncAll();
+    expect(api.getPlaylists).toHaveBeenCalledTimes(4);
+    expect(rig.limiter.started).toEqual([]);
+    expect(Store.get('sync-dirty', null)).toBe(true);
+  });
+
+  it('an empty list empties both pools and clears the unfinished mark', async () => {
+    albums();
+    await writePhotos(Dirs.paperDir!, ['a-3fa9c0d1.jpg']);
+    await writePhotos(Dirs.saverDir!, ['b.jpg']);
+    await engine.syncAll();
+    expect(rig.limiter.trace()).toEqual(['displaylist', 'endjob']);
+    expect([namesIn(Dirs.paperDir), namesIn(Dirs.saverDir)]).toEqual([[], []]);
+    expect(Store.get('sync-dirty', null)).toBe(false);
+  });
+
+  it('the end job writes the playlist stamp held back when the user was applied', async () => {
+    albums();
+    Store.set('user', { playlists_updated_at: 'old' });
+    Store.appEngine!.playlists_updated_at_cache = 'new';
+    await engine.syncAll();
+    expect(Store.get<{ playlists_updated_at?: string }>('user', {}).playlists_updated_at).toBe('new');
+  });
+});
+
+describe('playlists that get no downloads', () => {
+  it.each([
+    ['its photo list fails to load', { include_in_paper: true }, true],
+    ['it is marked for neither pool', {}, false],
+  ])('%s: its folder stays as it is', async (_case, fields, fails) => {
+    const [list] = albums(['Alpine', fields, ['Peak']]);
+    const dir = await writePhotos(path.join(Dirs.playlistDir!, 'Alpine'), ['Old-3fa9c0d1.jpg', 'IMG_1.jpg']);
+    if (fails) dev.fail('get-media', { status: 500 });
+    await engine.syncAll();
+    expect(namesIn(dir)).toEqual(['IMG_1.jpg', 'Old-3fa9c0d1.jpg']);
+    expect(namesIn(dir)).not.toContain(fileOf(list![0]!));
+    expect(rig.limiter.trace()).toEqual([...(fails ? ['syncplaylist-playlists/alpine'] : []), 'displaylist', 'endjob']);
+    expect(Store.get('sync-dirty', null)).toBe(false);
+  });
+
+  it.each([
+    ['a title that resolves outside the playlist folder', { title: '../Escape', local_path: '' }, 'refused, title resolves outside the playlist dir: ../Escape'],
+    ['a linked folder given as a relative path', { local_path: 'Pictures' }, 'refused linked folder: Pictures'],
+    ['a linked folder that does not exist', { local_path: '/nonexistent/Pictures' }, 'refused linked folder: /nonexistent/Pictures'],
+  ])('%s: no download and no sweep', async (_case, fields, line) => {
+    albums(['Alpine', { include_in_paper: true }, ['Peak']]);
+    Object.assign(dev.state.playlists[0]!, fields);
+    await engine.syncAll();
+    expect(rig.limiter.trace()).toEqual(['syncplaylist-playlists/alpine', 'displaylist', 'endjob']);
+    expect(rig.lines.some((l) => l.endsWith(line))).toBe(true);
+    expect(fs.existsSync(path.join(rig.root, 'Escape'))).toBe(false);
+  });
+
+  it('a photo already in the folder is linked into the pools at once, whatever its size', async () => {
+    const [list] = albums(['Alpine', { include_in_saver: true }, ['Peak']]);
+    const dir = path.join(Dirs.playlistDir!, 'Alpine');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, fileOf(list![0]!)), 'tiny');
+    await engine.syncAll();
+    expect(rig.limiter.trace()).not.toContain('copy: Peak');
+    expect(dev.requestsTo('photo')).toHaveLength(0);
+    expect(inode(path.join(Dirs.saverDir!, fileOf(list![0]!)))).toBe(inode(path.join(dir, fileOf(list![0]!))));
+  });
+
+  it('a failed download leaves the photo missing and the sync goes on', async () => {
+    const [list] = albums(['Alpine', { include_in_paper: true }, ['Peak', 'Lake']]);
+    dev.state.missingPhotos.add(list![0]!.uuid);
+    await engine.syncAll();
+    expect(namesIn(path.join(Dirs.playlistDir!, 'Alpine'))).toEqual([fileOf(list![1]!)]);
+    expect(namesIn(Dirs.paperDir)).toEqual([fileOf(list![1]!)]);
+  });
+});
+
+describe('leftovers sweep', () => {
+  const kept: Playlist['media'] = [{ uuid: 'aaaaaaaa' + '0'.repeat(56), title: 'Kept' }, { uuid: 'IMG_0002.jpg', title: 'IMG_0002', local: true }];
+  const legacy = `${'ab12'.repeat(16)}.jpg`;
+
+  it.each([
+    ['an unlisted server name', 'Gone-3fa9c0d1.jpg', false, [], true],
+    ["the user's camera name", 'IMG_0001.jpg', false, [], false],
+    ['a date-like name', 'Party-20120202.jpg', false, [], false],
+    ['a legacy hash name', legacy, false, [], true],
+    ['a listed server photo', 'Kept-aaaaaaaa.jpg', false, [], false],
+    ['a listed imported photo', 'IMG_0002.jpg', false, [], false],
+    ['not a JPEG', 'Gone-3fa9c0d1.png', false, [], false],
+    ['linked: a recorded name no longer held', 'Gone-3fa9c0d1.jpg', true, ['Gone-3fa9c0d1.jpg'], true],
+    ["linked: the user's file with a server name", 'Mine-0a1b2c3d.jpg', true, [], false],
+    ['linked: a legacy hash name', legacy, true, [legacy], false],
+  ])('%s', (_case, name, linked, recorded, swept) => {
+    expect(isLeftover(name, new Set(['Kept-aaaaaaaa.jpg', 'IMG_0002.jpg']), linked, new Set(recorded))).toBe(swept);
+  });
+
+  it('a folder of the app: deletes leftovers, keeps the rest, logs a failed delete', async () => {
+    const dir = await writePhotos(path.join(Dirs.playlistDir!, 'Trips'), [
+      'Gone-3fa9c0d1.jpg', 'IMG_0001.jpg', 'Party-20120202.jpg', legacy, 'Kept-aaaaaaaa.jpg', 'Busy-0a1b2c3d.jpg',
+    ]);
+    fs.mkdirSync(path.join(dir, 'Sub-deadbeef.jpg'));
+    injectFsFault('unlink', path.join(dir, 'Busy-0a1b2c3d.jpg'), 'EBUSY');
+    await engine.removeLeftoversImpl({ title: 'Trips', media: kept }, dir);
+    expect(namesIn(dir)).toEqual(['Busy-0a1b2c3d.jpg', 'IMG_0001.jpg', 'Kept-aaaaaaaa.jpg', 'Party-20120202.jpg', 'Sub-deadbeef.jpg']);
+    expect(rig.lines).toContain(`INFO removeLeftoversImpl(), removing 3 leftover files from ${dir}`);
+    expect(rig.lines).toContain(`ERROR removeLeftoversImpl(), failed to delete: ${path.join(dir, 'Busy-0a1b2c3d.jpg')}`);
+  });
+
+  it('a linked folder: only recorded names go, and the record keeps only what is the app\'s', async () => {
+    const dir = await writePhotos(path.join(rig.root, 'Linked'), [
+      'Old-3fa9c0d1.jpg', 'Mine-0a1b2c3d.jpg', 'Busy-deadbeef.jpg', 'Kept-aaaaaaaa.jpg', 'Also-bbbbbbbb.jpg', 'IMG_0001.jpg',
+    ]);
+    engine.setLinkedDownloads('/elsewhere', ['x-3fa9c0d1.jpg']);
+    engine.setLinkedDownloads(dir, ['Old-3fa9c0d1.jpg', 'By-hand-1a2b3c4d.jpg', 'Busy-deadbeef.jpg', 'Kept-aaaaaaaa.jpg']);
+    injectFsFault('unlink', path.join(dir, 'Busy-deadbeef.jpg'), 'EPERM');
+    const media = [...kept, { uuid: 'bbbbbbbb' + '1'.repeat(56), title: 'Also' }];
+    await engine.removeLeftoversImpl({ title: 'Home', local_path: dir, media }, dir);
+    expect(namesIn(dir)).toEqual(['Also-bbbbbbbb.jpg', 'Busy-deadbeef.jpg', 'IMG_0001.jpg', 'Kept-aaaaaaaa.jpg', 'Mine-0a1b2c3d.jpg']);
+    expect([...engine.linkedDownloads(dir)].sort()).toEqual(['Busy-deadbeef.jpg', 'Kept-aaaaaaaa.jpg']);
+    expect([...engine.linkedDownloads('/elsewhere')]).toEqual(['x-3fa9c0d1.jpg']);
+  });
+
+  it('a linked folder that is missing or empty: nothing deleted, the record unchanged', async () => {
+    const empty = path.join(rig.root, 'Empty');
+    fs.mkdirSync(empty);
+    for (const dir of [empty, path.join(rig.root, 'Gone')]) {
+      engine.setLinkedDownloads(dir, ['Old-3fa9c0d1.jpg']);
+      await engine.removeLeftoversImpl({ title: 'Home', local_path: dir, media: [] }, dir);
+      expect([...engine.linkedDownloads(dir)]).toEqual(['Old-3fa9c0d1.jpg']);
+    }
+  });
+
+  it.each([[{ a: 'not a list' }], [null], ['text']])('a record of another shape counts as empty: %j', (record) => {
+    Store.set('linked-downloads', record);
+    expect(engine.linkedDownloads('a').size).toBe(0);
+  });
+});
+
+describe('clearing the server photos', () => {
+  it('deletes server photos at any depth of the app folders, follows no link, then syncs', async () => {
+    const outside = await writePhotos(path.join(rig.root, 'Outside'), ['Far-3fa9c0d1.jpg']);
+    const linked = await writePhotos(path.join(rig.root, 'Linked'), ['Mine-3fa9c0d1.jpg']);
+    const nested = path.join(Dirs.playlistDir!, 'Trips', 'deeper');
+    await writePhotos(nested, ['A-3fa9c0d1.jpg', 'IMG_0001.jpg', `${'ab12'.repeat(16)}.jpg`]);
+    await writePhotos(Dirs.paperDir!, ['B-3fa9c0d1.jpg', 'mine.jpg']);
+    await writePhotos(Dirs.saverDir!, ['C-3fa9c0d1.jpg', 'Party-20120202.jpg']);
+    fs.symlinkSync(outside, path.join(Dirs.playlistDir!, 'link'));
+    fs.rmSync(Dirs.paperCacheDir!, { recursive: true });
+    const syncAll = vi.spyOn(engine, 'syncAll').mockResolvedValue();
+
+    await engine.clearVistello();
+
+    expect(namesIn(nested)).toEqual(['IMG_0001.jpg', `${'ab12'.repeat(16)}.jpg`]);
+    expect(namesIn(Dirs.paperDir)).toEqual(['mine.jpg']);
+    expect(namesIn(Dirs.saverDir)).toEqual(['Party-20120202.jpg']);
+    expect(namesIn(outside)).toEqual(['Far-3fa9c0d1.jpg']);
+    expect(namesIn(linked)).toEqual(['Mine-3fa9c0d1.jpg']);
+    expect(rig.lines).toContain(`INFO clearVistelloDir(), no folder: ${Dirs.paperCacheDir}`);
+    expect(syncAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on past a failed delete and always starts the sync', async () => {
+    await writePhotos(Dirs.paperDir!, ['B-3fa9c0d1.jpg', 'D-0a1b2c3d.jpg']);
+    injectFsFault('unlink', path.join(Dirs.paperDir!, 'B-3fa9c0d1.jpg'), 'EBUSY');
+    injectFsFault('readdir', Dirs.saverDir!, 'EACCES');
+    const syncAll = vi.spyOn(engine, 'syncAll').mockResolvedValue();
+    await engine.clearVistello();
+    expect(namesIn(Dirs.paperDir)).toEqual(['B-3fa9c0d1.jpg']);
+    expect(rig.lines.some((l) => l.startsWith(`ERROR clearVistelloDir(), ${Dirs.saverDir}: EACCES`))).toBe(true);
+    expect(syncAll).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('engine set-up', () => {
+  it('initializes once and finds folders for playlists', () => {
+    engine.initialize();
+    expect(rig.lines).toContain('INFO PlaylistsEngine already initialized');
+    expect(engine.playlistDirFor({ title: 'Trips' })).toBe(path.join(Dirs.playlistDir!, 'Trips'));
+    expect(engine.playlistDirFor({ title: '' })).toBeNull();
+    expect(engine.playlistDirFor({ title: 'x', local_path: rig.root })).toBe(rig.root);
+  });
+});
