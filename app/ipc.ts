@@ -224,8 +224,7 @@ export class Ipc {
     Ipc.handle('PermissionRepairRequest', () => Dirs.repairPermissions());
     // wired when the folder picker lands
     Ipc.handle('LinkedFolderQuery', (e) => (Dirs as unknown as DirsLate).getLocalFolder?.(e));
-    // wired when the maintenance commands land
-    Ipc.handle('ClearTempFilesRequest', () => appLate()?.deleteTempFiles?.());
+    Ipc.handle('ClearTempFilesRequest', () => Store.appEngine?.deleteTempFiles());
     Ipc.handle('ClearWallpaperCacheRequest', (e) => Ipc.onClearWallpaperCache(e));
     Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
 

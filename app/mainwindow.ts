@@ -98,7 +98,7 @@ export class MainWindow {
     guardNavigation(win);
     Ipc.setRoute(win, 'home');
 
-    // wired when the tray lands
+    // the tray module loads on first use, after Store and the shell engine
     const menu = (await lateModule<TrayModule>('./tray.js'))?.menuTemplate;
     if (menu && !win.isDestroyed()) shell.setApplicationMenu(menu);
 
