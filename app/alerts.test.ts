@@ -11,9 +11,11 @@ import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { cleanupRig, makeRig, type Rig } from './dirs.testkit.js';
 import { Ipc } from './ipc.js';
+import { MediaEngine } from './mediaengine.js';
 import { injectFsFault } from './platform/fsx.js';
 import type { PlatformInfo } from './platform/platform.js';
 import type { MemoryShell, MemoryWindow } from './platform/shell/index.js';
+import { PlaylistsEngine, type Playlist } from './playlistsengine.js';
 import { Store } from './store.js';
 
 let dev: DevServer;
@@ -214,6 +216,28 @@ describe('deleteTempFiles', () => {
       buttons: ['OK'],
     });
     expect(box.parentId).toBeNull();
+  });
+
+  it('refills the pools as hard links to the playlist files through a job of the sync queue', async () => {
+    Store.set('data-dir', path.join(rig.root, 'Data'));
+    expect(await Dirs.initialize(true)).toBe(true);
+    Store.initializeLimiter();
+    Store.mediaEngine = new MediaEngine();
+    const playlists = new PlaylistsEngine();
+    playlists.listFetched = true;
+    playlists.playlists.set('trips', { title: 'Trips', title_fragment: 'trips', include_in_paper: true, include_in_saver: 'true' } as Playlist);
+    Store.playlistsEngine = playlists;
+    const name = 'sunset-abcd1234.jpg';
+    const original = touch(path.join(Dirs.playlistDir!, 'Trips', name));
+    const copies = [touch(path.join(Dirs.paperDir!, name)), touch(path.join(Dirs.saverDir!, name))];
+    const schedule = vi.spyOn(Store.syncLimiter!, 'schedule');
+
+    await engine.deleteTempFiles();
+    expect(shell.automation.messageBoxes.at(-1)!.options.message).toMatch(/^Cleared temp files and 2 /);
+    await vi.waitFor(() => {
+      for (const copy of copies) expect(fs.statSync(copy).ino).toBe(fs.statSync(original).ino);
+    });
+    expect(schedule.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^displaylist-/)]);
   });
 
   it('logs a photo it cannot delete, skips a pool file it cannot delete, and goes on', async () => {
