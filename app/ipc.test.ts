@@ -127,6 +127,7 @@ describe('what is let through', () => {
     await foreign.loadURL('https://evil.test/');
     await hub.send(foreign, 'RouteQuery', {});
     await hub.send(foreign, 'StatusQuery', { reset: true });
+    await expect(hub.shell.invoke(foreign, channelOf('CalendarPreviewQuery'), {})).rejects.toThrow('refused');
     expect(foreign.sent).toEqual([]);
     expect(hub.logged('warn').filter((l) => l.includes('not the application'))).toHaveLength(1);
   });

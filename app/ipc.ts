@@ -294,11 +294,14 @@ export class Ipc {
 
   private static dispatch(sender: ShellWindow, channel: string, payload: unknown, reply?: (a: unknown) => void): unknown {
     const entry = Ipc.handlers.get(channel);
-    if (!entry || !Ipc.accepts(sender)) return undefined;
+    if (!entry) return undefined;
     const isCall = roleOf(channel) === 'CalendarPreviewQuery';
+    // a refused call fails at once instead of leaving the page waiting
+    const refuse = (why: string) => (isCall && reply ? Promise.reject(new Error(`${entry.role}: ${why}`)) : undefined);
+    if (!Ipc.accepts(sender)) return refuse('refused');
     if (!isValidPayload(entry.role, payload)) {
       log('warn', `Ipc: dropped ${entry.role}, its payload does not fit`);
-      return isCall && reply ? Promise.reject(new Error(`${entry.role}: malformed payload`)) : undefined;
+      return refuse('malformed payload');
     }
     const event: IpcEvent = { sender };
     // the one call: its result (or failure) goes back to the window
