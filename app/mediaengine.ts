@@ -13,6 +13,14 @@ import { formMediumTitlePlusUuid, isJPEG, isSafeUuidPrefix, isVistelloPhoto, typ
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store } from './store.js';
 import { copyrightMark, hasFlag, type User } from './user.js';
+import { constants as fsConstants } from 'node:fs';
+import type { PlatformPath } from 'node:path';
+import { channelOf, type Payload } from './common/messages.js';
+import { LOCAL_LIST_PRIORITY, LocalEngine, importName, usableLinkedFolder } from './localengine.js';
+import { formJPEGTitle } from './medium.js';
+import { pathFor } from './platform/platform.js';
+import type { Playlist } from './playlistsengine.js';
+import type { ReplyTarget } from './store.js';
 
 export type { Medium };
 
@@ -53,8 +61,14 @@ export class MediaEngine {
   static readonly WALLPAPER_CACHE_MAX_FILES = 32;
   /** A server photo smaller than this is fetched again. */
   static readonly MIN_PHOTO_BYTES = 65536;
+  /** A removal of an imported photo is followed by a sync this much later. */
+  static readonly REMOVAL_SYNC_DELAY_MS = 10 * 1000;
 
   private readonly images: ImageEngine | undefined;
+  /** Lists and copies imported photos for the windows. */
+  readonly localEngine = new LocalEngine();
+  /** Syncs that follow removals, not yet started. */
+  private readonly removalSyncs = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: MediaEngineOptions = {}) {
     this.images = options.imageEngine;
@@ -256,4 +270,319 @@ export class MediaEngine {
       return false;
     }
   }
+
+  // ---- local playlist edits
+
+  /** Imports a window's files, or the ones the user picks, into a playlist; the window then lists it again. */
+  async addLocalMediaToPlaylist(window: ReplyTarget, payload: Payload<'ImportPhotosRequest'>): Promise<void> {
+    this.toLog(`MediaEngine.addLocalMediaToPlaylist called with args: ${jsonText(payload)}`);
+    const channel = payload?.channel ?? {};
+    const title = String(channel.title ?? '');
+    let files = Array.isArray(payload?.files) ? payload.files : null;
+    if (!files) {
+      this.toLog('No files provided, opening file dialog');
+      files = await this.pickPhotos();
+    }
+    if (!files) {
+      this.toLog('MediaEngine: No files selected, queuing refresh task only');
+      void this.localEngine.fileCopyLimiter(window, 'refresh', title, 'refresh');
+      return;
+    }
+    this.toLog(`MediaEngine: Selected ${files.length} files for import`);
+    this.toLog(`MediaEngine: Target channel: ${title}`);
+    const target = files.length > 0 ? this.copyTarget(channel) : { folder: null };
+    if (target.refused) {
+      this.refuseCopy(title, target.refused);
+    } else {
+      const p = pathFor(Store.platform);
+      for (const file of files) {
+        const name = p.basename(String(file));
+        this.toLog(`MediaEngine: Queuing file copy: ${String(file)} -> ${name}`);
+        this.queueCopy(window, String(file), title, name, target.folder);
+      }
+    }
+    this.toLog('MediaEngine: Queuing refresh task');
+    void this.localEngine.fileCopyLimiter(window, 'refresh', title, 'refresh');
+  }
+
+  /** Copies an imported photo into another playlist; no answer. */
+  addToPlaylist(window: ReplyTarget, payload: Payload<'CopyLocalPhotoRequest'>): void {
+    const source = typeof payload?.medium?.original_url === 'string' ? payload.medium.original_url : '';
+    const channel = payload?.channel ?? {};
+    const title = String(channel.title ?? '');
+    if (!source) {
+      Store.logger?.warn(`addToPlaylist(), no file to copy into: ${title}`);
+      return;
+    }
+    const target = this.copyTarget(channel);
+    if (target.refused) {
+      this.refuseCopy(title, target.refused);
+      return;
+    }
+    this.queueCopy(window, source, title, pathFor(Store.platform).basename(source), target.folder);
+  }
+
+  /**
+   * Deletes an imported photo. The playlist's folder comes from the last sync's playlist list,
+   * and only a regular JPEG file inside it (no link on the way) is deleted. A sync follows
+   * every deletion that was tried.
+   */
+  async removeLocalMediaFromPlaylist(window: ReplyTarget, payload: Payload<'RemoveLocalPhotoRequest'>): Promise<void> {
+    this.toLog(`removeLocalMediaFromPlaylist(), called with args: ${jsonText(payload)}`);
+    const file = typeof payload?.medium?.original_url === 'string' ? payload.medium.original_url : '';
+    const refuse = (why: string): void => Store.logger?.warn(`removeLocalMediaFromPlaylist(), refused, ${why}: ${file}`);
+    const folder = this.removalFolder(payload?.channel ?? {});
+    const p = pathFor(Store.platform);
+    if (!folder) return refuse('the playlist has no folder');
+    if (!file || !isStrictlyInside(p, folder, file)) return refuse('not inside the playlist folder');
+    if (!isJPEG(p.basename(file))) return refuse('not a JPEG file');
+    let deleted = false;
+    try {
+      const stat = await fsx.lstat(file);
+      if (stat.isSymbolicLink()) return refuse('a link');
+      if (!stat.isFile()) return refuse('not a regular file');
+      // a linked folder on the way must not lead out of the playlist folder
+      const [realFolder, realParent] = await Promise.all([fsx.realpath(folder), fsx.realpath(p.dirname(file))]);
+      if (realParent !== realFolder && !isStrictlyInside(p, realFolder, realParent)) return refuse('not inside the playlist folder');
+      await fsx.unlink(file);
+      deleted = true;
+    } catch (e) {
+      Store.logger?.error(`removeLocalMediaFromPlaylist(), error deleting file: ${messageOf(e)}`);
+    }
+    if (deleted) {
+      this.toLog(`removeLocalMediaFromPlaylist(), file deleted: ${file}`);
+      Store.sendEvent(window, channelOf('LocalRefreshResult'), { refresh: true });
+    }
+    this.syncAfterRemoval();
+  }
+
+  /** Moves a playlist's own folder and its thumbnail folder to a new title; linked folders stay. */
+  async renamePlaylistLocal(oldTitle: string, newTitle: string): Promise<void> {
+    this.toLog(`renamePlaylistLocal(), ${oldTitle} → ${newTitle}`);
+    const dirs = [
+      Dirs.childDir(Dirs.playlistDir, oldTitle),
+      Dirs.childDir(Dirs.playlistDir, newTitle),
+      Dirs.childDir(Dirs.imagesDir, oldTitle),
+      Dirs.childDir(Dirs.imagesDir, newTitle),
+    ];
+    if (dirs.some((d) => !d)) {
+      Store.logger?.warn('renamePlaylistLocal(): refused, title resolves outside the playlist dir');
+      return;
+    }
+    const [oldDir, newDir, oldImages, newImages] = dirs as string[];
+    await this.moveTitledDir('playlist', oldDir!, newDir!);
+    await this.moveTitledDir('images', oldImages!, newImages!);
+  }
+
+  /** Deletes the thumbnails of a removed linked playlist; its folder and photos are never touched. */
+  removePlaylistRemnants(title: string): Promise<void> {
+    this.toLog(`removePlaylistRemnants(), ${title}`);
+    if (!title) return Promise.resolve();
+    const dir = Dirs.childDir(Dirs.imagesDir, title);
+    if (!dir) {
+      Store.logger?.warn('removePlaylistRemnants(), refused, title resolves outside the images dir');
+      return Promise.resolve();
+    }
+    return fsx.rm(dir, { recursive: true, force: true }).then(
+      () => this.toLog(`removePlaylistRemnants(), playlist deleted: ${dir}`),
+      (e: unknown) => Store.logger?.error(`removePlaylistRemnants(), error deleting playlist: ${messageOf(e)}`),
+    );
+  }
+
+  /** Queues the listing of a playlist's imported photos; the answer goes to the asking window. */
+  getLocalMedia(channel: string, local: string | null | undefined, window: ReplyTarget): Promise<void> {
+    return this.localEngine.getMediaLimiter(channel, local, window);
+  }
+
+  /** Drops the syncs still waiting after removals. */
+  cancelRemovalSyncs(): void {
+    for (const t of this.removalSyncs) clearTimeout(t);
+    this.removalSyncs.clear();
+  }
+
+  private syncAfterRemoval(): void {
+    const t = setTimeout(() => {
+      this.removalSyncs.delete(t);
+      void Store.playlistsEngine?.syncAll();
+    }, MediaEngine.REMOVAL_SYNC_DELAY_MS);
+    this.removalSyncs.add(t);
+  }
+
+  /** The user's picks of the import's file picker, or null when cancelled. The main process keeps running meanwhile. */
+  private async pickPhotos(): Promise<string[] | null> {
+    const shell = Store.shell;
+    if (!shell) return null;
+    try {
+      const parent = Store.win && !Store.win.isDestroyed() ? Store.win : null;
+      const picked = await shell.showOpenDialog(
+        {
+          properties: ['openFile', 'multiSelections'],
+          filters: [
+            { name: 'Images', extensions: ['jpg', 'jpeg'] },
+            { name: 'All Files', extensions: ['*'] },
+          ],
+        },
+        parent,
+      );
+      return picked.canceled ? null : [...picked.filePaths];
+    } catch (e) {
+      Store.logger?.error(`addLocalMediaToPlaylist(), file dialog failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  /** The last sync's record of the playlist a window names: by `title_fragment`, else by title. */
+  private knownPlaylist(channel: Record<string, unknown>): Playlist | undefined {
+    const records = Store.playlistsEngine?.playlists;
+    if (!records) return undefined;
+    const title = channel.title;
+    const fragment = channel.title_fragment;
+    if (typeof fragment === 'string') {
+      const byFragment = records.get(fragment);
+      if (byFragment && byFragment.title === title) return byFragment;
+    }
+    for (const p of records.values()) if (p.title === title) return p;
+    return undefined;
+  }
+
+  /** A playlist's folder as the last sync knows it; its own subfolder when the sync has not listed it. */
+  private removalFolder(channel: Record<string, unknown>): string | null {
+    const known = this.knownPlaylist(channel);
+    if (!known) return Dirs.childDir(Dirs.playlistDir, channel.title);
+    const linked = typeof known.local_path === 'string' && known.local_path !== '';
+    return linked ? usableLinkedFolder(known.local_path) : Dirs.childDir(Dirs.playlistDir, known.title);
+  }
+
+  /**
+   * Where copies into a playlist go: its own subfolder (`folder` null), the linked folder that
+   * the last sync knows, or refused when the window shows a linked folder that cannot be used.
+   */
+  private copyTarget(channel: Record<string, unknown>): { folder: string | null; refused?: string } {
+    const known = this.knownPlaylist(channel);
+    const claimed = typeof channel.local_path === 'string' ? channel.local_path : '';
+    const recorded = known && typeof known.local_path === 'string' ? known.local_path : '';
+    if (!recorded && !claimed) return { folder: null };
+    if (!recorded) return { folder: null, refused: 'its linked folder is not known yet' };
+    const folder = usableLinkedFolder(recorded);
+    if (!folder) return { folder: null, refused: `its linked folder is not available: ${recorded}` };
+    const p = pathFor(Store.platform);
+    if (claimed && p.resolve(claimed) !== p.resolve(recorded)) return { folder: null, refused: 'its linked folder has changed' };
+    return { folder };
+  }
+
+  private refuseCopy(title: string, why: string): void {
+    Store.logger?.warn(`addLocalMediaToPlaylist(), refused copy into ${title}: ${why}`);
+    const shell = Store.shell;
+    if (!shell) return;
+    const parent = Store.win && !Store.win.isDestroyed() ? Store.win : null;
+    const message =
+      `The photos were not added to "${title}": the folder linked to this playlist is not available. ` +
+      'Add them to that folder directly, or try again after the playlists have been synced.';
+    void shell
+      .showMessageBox({ type: 'info', title: Store.appName, message, buttons: ['OK'] }, parent)
+      .catch((e: unknown) => Store.logger?.error(`addLocalMediaToPlaylist(), message box failed: ${messageOf(e)}`));
+  }
+
+  /** One copy job: into the playlist's own subfolder by the imported photos' engine, or into its linked folder. */
+  private queueCopy(window: ReplyTarget, source: string, title: string, name: string, folder: string | null): void {
+    if (!folder) {
+      void this.localEngine.fileCopyLimiter(window, source, title, name);
+      return;
+    }
+    const work = () => this.copyIntoLinkedFolder(source, folder, title, name);
+    const limiter = Store.syncLimiter;
+    const run = limiter
+      ? limiter.schedule(`local-add-to-playlist-${Store.getId()}`, work, {
+          priority: LOCAL_LIST_PRIORITY,
+          minTaskTime: 1000,
+          maxTaskTime: 60 * 1000,
+        })
+      : work();
+    void run.catch((e: unknown) => Store.logger?.error(`fileCopyLimiter(), failed: ${messageOf(e)}`));
+  }
+
+  /**
+   * The copy job's body for a linked folder: the user's own folder, so a file already there is
+   * never replaced. Fails on an unreadable source or a full disk, leaving no partial file.
+   */
+  async copyIntoLinkedFolder(source: string, folder: string, title: string, name: string): Promise<void> {
+    const stored = importName(pathFor(Store.platform).basename(String(name)));
+    const target = Dirs.childDir(folder, stored);
+    const thumbBase = Dirs.childDir(Dirs.imagesDir, title);
+    const thumbDir = thumbBase ? Dirs.childDir(thumbBase, formJPEGTitle(stored)) : null;
+    if (!target || !thumbDir) {
+      Store.logger?.warn(`fileCopyLimiter(), refused, title resolves outside the playlist dir: ${title}`);
+      return;
+    }
+    if (await pathExists(target)) {
+      this.toLog(`fileCopyLimiter(), kept the file already in the linked folder: ${target}`);
+      return;
+    }
+    try {
+      await fsx.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+    } catch (e) {
+      if (codeOf(e) === 'EEXIST') return;
+      await fsx.rm(target, { force: true }).catch(() => undefined);
+      throw e;
+    }
+    await this.localEngine.generateThumb(target, thumbDir, true);
+  }
+
+  /** One folder move of a rename; a missing source is no move. */
+  private async moveTitledDir(kind: 'playlist' | 'images', from: string, to: string): Promise<void> {
+    if (!(await pathExists(from))) return;
+    try {
+      await moveDir(from, to);
+      this.toLog(`renamePlaylistLocal(): moved ${kind} dir ${from} → ${to}`);
+    } catch (e) {
+      Store.logger?.error(`renamePlaylistLocal(): error moving ${kind} dir: ${messageOf(e)}`);
+    }
+  }
+}
+
+/** The payload as JSON for the log; never throws. */
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** `file` lies strictly inside `folder` (the test of `childDir`). */
+function isStrictlyInside(p: PlatformPath, folder: string, file: string): boolean {
+  const rel = p.relative(p.resolve(folder), p.resolve(file));
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fsx.lstat(target);
+    return true;
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+/**
+ * Moves a folder: creates the target's parents, fails when the target exists, and across
+ * volumes copies and then deletes (a partial copy is removed, the source stays).
+ */
+async function moveDir(from: string, to: string): Promise<void> {
+  if (await pathExists(to)) throw new Error(`target already exists: ${to}`);
+  await fsx.mkdir(pathFor(Store.platform).dirname(to), { recursive: true });
+  try {
+    await fsx.rename(from, to);
+    return;
+  } catch (e) {
+    if (codeOf(e) !== 'EXDEV') throw e;
+  }
+  try {
+    await fsx.cp(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+  } catch (e) {
+    await fsx.rm(to, { recursive: true, force: true }).catch(() => undefined);
+    throw e;
+  }
+  await fsx.rm(from, { recursive: true, force: true });
 }
