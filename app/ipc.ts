@@ -10,6 +10,7 @@ import {
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
+import { Importer } from './importer.js';
 import { lateModule } from './lateload.js';
 import { reloadWindow } from './mainwindow.js';
 import { isAppUrl } from './navguard.js';
@@ -71,9 +72,6 @@ interface InstallerModule {
 }
 interface WallpaperCacheModule {
   WallpaperCache: { clearCache(): Promise<{ success: boolean; message: string }> };
-}
-interface ImporterModule {
-  Importer: { selectDir?(): unknown } & (new () => { selectDir?(): unknown });
 }
 
 const SECOND = 1000;
@@ -499,12 +497,8 @@ export class Ipc {
     answer(event, 'WallpaperCacheResult', { success: result.success === true, message: String(result.message ?? '') });
   }
 
-  private static async onImportFolder(): Promise<unknown> {
-    // wired when the folder import lands
-    const mod = await lateModule<ImporterModule>('./importer.js');
-    if (!mod) return undefined;
-    const Importer = mod.Importer;
-    return typeof Importer.selectDir === 'function' ? Importer.selectDir() : new Importer().selectDir?.();
+  private static onImportFolder(): void {
+    Importer.selectDir();
   }
 
   // ---- displays
