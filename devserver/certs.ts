@@ -90,7 +90,7 @@ export function makeCert(o: CertOptions): TestCert {
   const aki = crypto.createHash('sha1').update(issuerSpki).digest();
   const issuerName = o.issuer ? o.issuer.x509.subject.replace(/^CN=/, '') : o.cn;
   const serial = crypto.randomBytes(8);
-  serial[0] &= 0x7f;
+  serial[0] = (serial[0] & 0x3f) | 0x40; // positive, and no leading zero byte (DER)
   const notBefore = o.notBefore ?? new Date(Date.now() - DAY);
   const notAfter = o.notAfter ?? new Date(Date.now() + 365 * DAY);
 
