@@ -156,6 +156,24 @@ describe('a sync against the development server', () => {
     expect(Store.get('sync-dirty', null)).toBe(false);
   });
 
+  it('emptying the sync queue ends the run, leaves the unfinished mark and lets the next request start anew', async () => {
+    albums(['Alpine', { include_in_paper: true }, ['Peak']]);
+    const api = Store.apiEngine!;
+    const getMedia = api.getMedia.bind(api);
+    vi.spyOn(api, 'getMedia').mockImplementationOnce(async (channel) => {
+      await new Promise((r) => setImmediate(r));
+      rig.limiter.clear();
+      return getMedia(channel);
+    });
+    await engine.syncAll();
+    expect(engine.inFlight).toBeNull();
+    expect(Store.get('sync-dirty', null)).toBe(true);
+    expect(rig.lines).toContain('ERROR runSync(), end job: Limiter was cleared.');
+    await rig.limiter.idle();
+    await engine.syncAll();
+    expect(Store.get('sync-dirty', null)).toBe(false);
+  });
+
   it('the end job writes the playlist stamp held back when the user was applied', async () => {
     albums();
     Store.set('user', { playlists_updated_at: 'old' });
