@@ -88,6 +88,13 @@ describe('failure injection', () => {
     expect((await call('GET', '/api/v6/users')).status).toBe(200);
   });
 
+  it('lets a given number of requests pass before failing', async () => {
+    dev.fail('get-user', { status: 422, after: 1, times: 1 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call('GET', '/api/v6/users')).status);
+    expect(statuses).toEqual([200, 422, 200]);
+  });
+
   it('resets the connection', async () => {
     dev.fail('status', { reset: true });
     await expect(fetch(dev.url + '/status')).rejects.toThrow();

@@ -59,6 +59,8 @@ export interface Failure {
   dripMs?: number;
   /** How many requests fail before the failure lifts itself; default every one. */
   times?: number;
+  /** How many requests pass untouched before the failure begins; default none. */
+  after?: number;
 }
 
 export interface RecordedRequest {
@@ -150,7 +152,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function start(opts: StartOptions = {}): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
   const sockets = new Set<net.Socket>();
-  const failures = new Map<string, Failure & { left: number }>();
+  const failures = new Map<string, Failure & { left: number; pass: number }>();
   const routes: Route[] = [...(opts.routes ?? []), ...defaultRoutes()];
   const requests: RecordedRequest[] = [];
   let state!: DevState;
@@ -196,7 +198,9 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       at: Date.now(),
     });
 
-    const failure = (route && failures.get(route.id)) || failures.get('*');
+    const armed = (route && failures.get(route.id)) || failures.get('*');
+    const failure = armed && armed.pass > 0 ? undefined : armed;
+    if (armed && armed.pass > 0) armed.pass -= 1;
     if (failure) {
       failure.left -= 1;
       if (failure.left <= 0) {
@@ -297,7 +301,7 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       routes.unshift(route);
     },
     fail(routeId, failure) {
-      failures.set(routeId, { ...failure, left: failure.times ?? Infinity });
+      failures.set(routeId, { ...failure, left: failure.times ?? Infinity, pass: failure.after ?? 0 });
     },
     clearFailures() {
       failures.clear();
