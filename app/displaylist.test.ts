@@ -163,7 +163,6 @@ describe('rotation order', () => {
     const draws = [0.99, 0, 0.5];
     expect(shuffleInPlace(['a', 'b', 'c', 'd'], () => draws.shift()!)).toEqual(['c', 'b', 'a', 'd']);
   });
-
 });
 
 describe('counts', () => {

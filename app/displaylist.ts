@@ -184,7 +184,7 @@ export class DisplaylistEngine {
   private async place(source: string, poolDir: string, name: string): Promise<void> {
     await fsx.mkdir(poolDir, { recursive: true, mode: 0o755 });
     const ok = await this.media.copyMedium(source, path.join(poolDir, name));
-    if (!ok) Store.logger?.warn(`Displaylist sync, copy failed: ${name} to ${poolDir}`);
+    if (!ok) Store.logger?.warn(`rebuild(), copy failed: ${name} to ${poolDir}`);
   }
 
   /** Each playlist whose folder exists, with the names it contributes, in map order. */
