@@ -276,6 +276,21 @@ describe('leftovers sweep', () => {
     expect([...engine.linkedDownloads('/elsewhere')]).toEqual(['x-3fa9c0d1.jpg']);
   });
 
+  it('two playlists linked to one folder keep each other\'s photos', async () => {
+    const linked = path.join(rig.root, 'Shared');
+    const [a, b] = albums(
+      ['A', { include_in_paper: true, local_path: linked }, ['One']],
+      ['B', { include_in_paper: true, local_path: linked }, ['Two']],
+    );
+    fs.mkdirSync(linked);
+    await engine.syncAll();
+    rig.limiter.started.length = 0;
+    await engine.syncAll();
+    expect(namesIn(linked)).toEqual([fileOf(a![0]!), fileOf(b![0]!)].sort());
+    expect(rig.limiter.trace().filter((id) => id.startsWith('copy:'))).toEqual([]);
+    expect([...engine.linkedDownloads(linked)].sort()).toEqual([fileOf(a![0]!), fileOf(b![0]!)].sort());
+  });
+
   it('a linked folder that is missing or empty: nothing deleted, the record unchanged', async () => {
     const empty = path.join(rig.root, 'Empty');
     fs.mkdirSync(empty);

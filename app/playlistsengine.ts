@@ -366,9 +366,11 @@ export class PlaylistsEngine {
         throw e;
       }
       if (entries.length === 0) return;
-      const expected = expectedNames(playlist.media);
       const local = typeof playlist.local_path === 'string' ? playlist.local_path : '';
       const linked = local !== '';
+      // playlists linked to one folder share its record: none sweeps the photos of another
+      const sharing = linked ? [...this.playlists.values()].filter((p) => p !== playlist && p.local_path === local) : [];
+      const expected = expectedNames([playlist, ...sharing].flatMap((p) => p.media));
       const recorded = linked ? this.linkedDownloads(local) : new Set<string>();
       const leftovers = entries.filter((n) => isLeftover(n, expected, linked, recorded));
       const failed = new Set<string>();
