@@ -48,7 +48,7 @@ export class Importer {
       await Importer.importDir(folder as string);
       Store.logger?.info(`selectDir(), imported: ${folder as string}`);
     } catch (e) {
-      CrashReporter.reportError('import', e instanceof Error ? e : new Error(`importDir(), ${messageOf(e)}`));
+      CrashReporter.reportError('import', e);
       text = IMPORT_FAILED_TEXT;
     }
     try {
@@ -74,8 +74,13 @@ export class Importer {
       if (SKIPPED_NAMES.has(entry.name) || !entry.isDirectory()) continue;
       const full = path.join(folder, entry.name);
       Store.logger?.info(`importDir(), adding playlist: ${entry.name} -> ${full}`);
-      const result = await api.addPlaylist(entry.name, full);
-      if (!result?.success) throw new Error(`importDir(), ${entry.name}: ${String(result?.error ?? 'the server did not create the playlist')}`);
+      let result;
+      try {
+        result = await api.addPlaylist(entry.name, full);
+      } catch (e) {
+        throw new Error(`importDir(), playlist not created: ${entry.name}: ${messageOf(e)}`);
+      }
+      if (!result?.success) throw new Error(`importDir(), playlist not created: ${entry.name}: ${String(result?.error ?? '')}`);
     }
   }
 }
