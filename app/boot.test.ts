@@ -268,6 +268,19 @@ describe('initialize', () => {
     expect(lines).toContain('INFO BootEngine.initialize - Already initialized, skipping.');
   });
 
+  it('starts the integrity check after the tray and before the window, without waiting for it', async () => {
+    const order: string[] = [];
+    tray.mockImplementation(() => void order.push('tray'));
+    created.mockImplementation(async () => void order.push('window'));
+    vi.mocked(IntegrityCheck.run).mockImplementation(() => {
+      order.push('integrity');
+      return new Promise<void>(() => {});
+    });
+    await BootEngine.initialize();
+    expect(order).toEqual(['tray', 'integrity', 'window']);
+    expect(BootEngine.connect).toHaveBeenCalledTimes(1);
+  });
+
   it('stops after the data folder was refused', async () => {
     vi.mocked(Dirs.initialize).mockResolvedValue(false);
     await BootEngine.initialize();

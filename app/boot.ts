@@ -118,12 +118,13 @@ export class BootEngine {
         BootEngine.log('error', `createTray() failed: ${errMessage(err)}`),
       );
 
-      void Promise.resolve()
-        .then(async () => {
-          IntegrityCheck.initialize();
-          await IntegrityCheck.run();
-        })
-        .catch((err: unknown) => BootEngine.log('error', `IntegrityCheck failed: ${errMessage(err)}`));
+      // started before the window is made and not waited for; its outcome never stops the boot
+      try {
+        IntegrityCheck.initialize();
+        void IntegrityCheck.run().catch((err: unknown) => BootEngine.log('error', `IntegrityCheck failed: ${errMessage(err)}`));
+      } catch (err) {
+        BootEngine.log('error', `IntegrityCheck failed: ${errMessage(err)}`);
+      }
 
       if (showWindow) {
         BootEngine.log('info', 'Creating application window');
