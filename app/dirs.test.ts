@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { cleanupRig, makeRig, settle, type Rig } from './dirs.testkit.js';
 import { injectFsFault } from './platform/fsx.js';
@@ -589,7 +590,7 @@ describe('changing the data folder', () => {
     Dirs.getLocalFolder({ sender: win });
     Dirs.getLocalFolder({ sender: win });
     await settle();
-    expect(sent).toEqual([['LinkedFolderReply', { ok: true, path: '/photos/linked' }]]);
+    expect(sent).toEqual([[channelOf('LinkedFolderReply'), { ok: true, path: '/photos/linked' }]]);
     expect(rig.shell.automation.openDialogs.map((d) => d.options)).toEqual([{ properties: ['openDirectory'] }, { properties: ['openDirectory'] }]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { constants as fsConstants } from 'node:fs';
 import type { PlatformPath } from 'node:path';
+import { channelOf } from './common/messages.js';
 import { isJPEG } from './medium.js';
 import { Permissions } from './permissions.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -819,7 +820,7 @@ export class Dirs {
       .then(() => shell().showOpenDialog({ properties: ['openDirectory'] }, mainWindow()))
       .then((result) => {
         const dir = result.canceled ? undefined : result.filePaths[0];
-        if (dir) Store.sendEvent(event, 'LinkedFolderReply', { ok: true, path: dir });
+        if (dir) Store.sendEvent(event, channelOf('LinkedFolderReply'), { ok: true, path: dir });
       })
       .catch((err: unknown) => console.error(`getLocalFolder(), picker failed: ${errMessage(err)}`));
   }
