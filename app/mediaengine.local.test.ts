@@ -14,7 +14,7 @@ import { Store } from './store.js';
 let rig: PoolRig;
 let media: MediaEngine;
 let win: MemoryWindow;
-let syncAll: ReturnType<typeof vi.fn>;
+let syncAll: ReturnType<typeof vi.fn<() => Promise<void>>>;
 /** The own subfolder of "Beach" and the folder linked to "Trips". */
 let beach: string;
 let linked: string;
@@ -24,7 +24,7 @@ beforeEach(async () => {
   rig = makePoolRig();
   media = Store.mediaEngine!;
   const playlists = new PlaylistsEngine();
-  syncAll = vi.fn(() => Promise.resolve());
+  syncAll = vi.fn<() => Promise<void>>(() => Promise.resolve());
   playlists.syncAll = syncAll;
   Store.playlistsEngine = playlists;
   beach = path.join(Dirs.playlistDir!, 'Beach');
