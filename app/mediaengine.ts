@@ -21,6 +21,12 @@ import { formJPEGTitle } from './medium.js';
 import { pathFor } from './platform/platform.js';
 import type { Playlist } from './playlistsengine.js';
 import type { ReplyTarget } from './store.js';
+import { DateTime } from 'luxon';
+import { CaliEngine } from './cali.js';
+import { lateModule } from './lateload.js';
+import { StoreStatus } from './store.js';
+import { isYes, parseRotation, sameNextPaper } from './user.js';
+import { WallpaperEngine, type SetResult, type WallpaperPlatform } from './wallpaperengine.js';
 
 export type { Medium };
 
@@ -54,6 +60,43 @@ function samePath(a: string, b: string | undefined): boolean {
 export interface MediaEngineOptions {
   /** The image engine for resized pool copies; default `imageEngine` of `Store`. */
   imageEngine?: ImageEngine;
+  /** Default: a new one, initialised by `initialize`. */
+  wallpaperEngine?: WallpaperEngine;
+}
+
+/** One set-as-wallpaper job: the photo and one display. */
+export interface WallpaperJob {
+  id: string;
+  medium: Medium;
+  display: number;
+}
+
+/** One next-wallpaper job: a pool name (none when the pool is empty) and one display. */
+export interface NextWallpaperJob {
+  id: string;
+  name: string | null;
+  display: number;
+}
+
+interface StoryModule {
+  StoryEngine: { updateStoryIfOpen?(key: string): unknown };
+}
+
+/** Message of a set that never ran because the request named no display of the list. */
+export const REFUSED_DISPLAY_MESSAGE = 'Invalid display index in request';
+const OFFLINE_MESSAGE = 'Network error, status not returned!';
+
+function targetAlive(target: ReplyTarget): boolean {
+  const win = 'sender' in target ? target.sender : target;
+  return !!win && !win.isDestroyed();
+}
+
+function stderrLine(text: string): void {
+  try {
+    console.error(text);
+  } catch {
+    // console output is best effort
+  }
 }
 
 export class MediaEngine {
@@ -70,12 +113,338 @@ export class MediaEngine {
   /** Syncs that follow removals, not yet started. */
   private readonly removalSyncs = new Set<ReturnType<typeof setTimeout>>();
 
+  /** The once-a-day change retries this long after a failure, at most this many times. */
+  static readonly ONE_DAY_RETRY_MS = 60 * 1000;
+  static readonly ONE_DAY_MAX_RETRIES = 10;
+  /** "win" on Windows, else "macos"; handed to the wallpaper engine. */
+  platform: WallpaperPlatform = 'macos';
+  /** Owns every display's wallpaper; other engines reach it through this field. */
+  readonly wallpaperEngine: WallpaperEngine;
+  /** The repeating rotation timer. */
+  reloadRef: ReturnType<typeof setInterval> | undefined;
+  oneDayInFlight = false;
+  oneDayRetries = 0;
+  oneDayRetryRef: ReturnType<typeof setTimeout> | undefined;
+  /** Jobs of the last timer tick that have not started yet. */
+  private tickWaiting = 0;
+
   constructor(options: MediaEngineOptions = {}) {
     this.images = options.imageEngine;
+    this.wallpaperEngine = options.wallpaperEngine ?? new WallpaperEngine();
+  }
+
+  /** Runs once the displays and the media format are known: the platform tag and the keys. */
+  initialize(): void {
+    const windows = Store.appEngine ? Store.appEngine.isWindows() : Store.platform?.name === 'win32';
+    this.platform = windows ? 'win' : 'macos';
+    this.localEngine.initialize(640, 360);
+    this.wallpaperEngine.initialize(this.platform);
   }
 
   toLog(message: string): void {
     Store.logger?.info(message);
+  }
+
+  // ---- set-as-wallpaper requests
+
+  /** The handler of a window's set-as-wallpaper request: one job per display on the wallpaper queue. */
+  startWallpaperJob(window: ReplyTarget, payload: unknown): void {
+    const p = payload as { medium?: unknown; displays?: unknown } | null | undefined;
+    if (!p || typeof p !== 'object' || !p.medium || !p.displays) return;
+    if (typeof p.medium !== 'object' || !Array.isArray(p.displays)) return;
+    const medium = p.medium as Medium;
+    const uuid = typeof medium.uuid === 'string' ? medium.uuid : String(medium.uuid ?? '');
+    const answer = (ok: boolean, message: string) => Store.sendEvent(window, channelOf('WallpaperResult'), { ok, message, uuid });
+    if (Store.status !== StoreStatus.Online) answer(false, OFFLINE_MESSAGE);
+    // an empty display list still has the one screen the windows call 0
+    const count = Math.max(1, Array.isArray(Store.displays) ? Store.displays.length : 0);
+    for (const display of p.displays as unknown[]) {
+      if (!Number.isInteger(display) || (display as number) < 0 || (display as number) >= count) {
+        Store.logger?.warn(`startWallpaperJob(), refused display index: ${String(display)}`);
+        answer(false, `${REFUSED_DISPLAY_MESSAGE}: ${String(display)}`);
+        continue;
+      }
+      const id = `set-wallpaper-${Store.getId()}`;
+      this.toLog(`startWallpaperJob(), tag: ${id}`);
+      const job: WallpaperJob = { id, medium, display: display as number };
+      const limiter = Store.wallpaperLimiter;
+      const queued = limiter
+        ? limiter.schedule(id, () => this.loadAndSetWallpaperJob(job), { priority: 1, minTaskTime: 100, maxTaskTime: 2 * 60 * 1000 })
+        : Promise.reject(new Error('the wallpaper queue is not created yet'));
+      queued.then(
+        (result) => {
+          this.toLog(`onComplete results: ${JSON.stringify(result)}`);
+          this.toLog(`onComplete ok: ${result.success}, message: ${result.message}`);
+          answer(result.success, result.message);
+        },
+        (e: unknown) => {
+          if (targetAlive(window)) answer(false, messageOf(e));
+        },
+      );
+    }
+  }
+
+  /** The queue's entry of a set-as-wallpaper job. */
+  loadAndSetWallpaperJob(job: WallpaperJob): Promise<SetResult> {
+    return this.loadAndSetWallpaperJobImpl(job);
+  }
+
+  async loadAndSetWallpaperJobImpl(job: WallpaperJob): Promise<SetResult> {
+    try {
+      return await this.setWallpaper(job.medium, job.display);
+    } catch (e) {
+      CrashReporter.reportError('wallpaper', e);
+      return { success: false, message: String(e) };
+    }
+  }
+
+  /** Brings the calendar up to date, makes sure the photo is on disk, records the key and sets the display. */
+  async setWallpaper(medium: Medium, display: number): Promise<SetResult> {
+    await CaliEngine.updateCalendarSync();
+    const cache = Dirs.paperCacheDir;
+    const load = cache ? await this.loadMedium(medium, cache) : { file: '', filename: '', success: false };
+    if (load.success && load.file) {
+      const key = medium.local ? load.file : load.filename;
+      this.wallpaperEngine.setLastWallpaper(key, display);
+      const result = await this.wallpaperEngine.setWallpaper(display);
+      this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);
+      if (display === 0 && result.success) await this.updateStoryIfOpen(key);
+      return result;
+    }
+    this.toLog('setWallpaper(), load media error');
+    return { success: false, message: 'Failed to load media' };
+  }
+
+  /** Refreshes an open story window with the key's photo; a missing story module is no failure. */
+  private async updateStoryIfOpen(key: string): Promise<void> {
+    try {
+      const mod = await lateModule<StoryModule>('./story.js');
+      await mod?.StoryEngine.updateStoryIfOpen?.(key);
+    } catch (e) {
+      Store.logger?.error(`updateStoryIfOpen(), ${messageOf(e)}`);
+    }
+  }
+
+  // ---- rotation
+
+  /** Sweeps stale composite temporaries; with `includeCali`, the calendar images too. */
+  deleteWallpaperTempFiles(includeCali: boolean): void {
+    this.wallpaperEngine.deleteWallpaperTempFiles(includeCali);
+  }
+
+  /** Re-arms the rotation from the user's interval and random choice. */
+  setRotation(rotate: unknown, random: unknown): void {
+    if (this.reloadRef) {
+      clearInterval(this.reloadRef);
+      this.reloadRef = undefined;
+    }
+    const shuffled = isYes(random);
+    const pools = Store.playlistsEngine?.displaylistEngine;
+    if (pools) {
+      const changed = pools.paperRandom !== shuffled;
+      pools.paperRandom = shuffled;
+      if (changed || pools.paperShuffle.length === 0) pools.loadPaperShuffleArray();
+    }
+    this.toLog(`setRotation(): ${String(rotate)}`);
+    const r = parseRotation(rotate);
+    if (r.kind === 'every') this.nextWallpaperTimer(r.ms);
+    else if (r.kind === 'daily') this.updateWallpaperPerDay(false);
+  }
+
+  /** Arms the repeating rotation timer; the first tick comes one full period from now. */
+  nextWallpaperTimer(period: number): void {
+    if (this.reloadRef) clearInterval(this.reloadRef);
+    this.reloadRef = setInterval(() => {
+      this.toLog(`nextWallpaperTimer interval: ${period}`);
+      if (this.tickWaiting > 0) {
+        this.toLog(`nextWallpaperTimer(), ${this.tickWaiting} job(s) of the last tick still waiting, skipping`);
+        return;
+      }
+      this.startNextWallpaperJob(true).catch((e: unknown) => Store.logger?.error(`nextWallpaperTimer(), ${messageOf(e)}`));
+    }, period);
+  }
+
+  /** The once-a-day change: one next-wallpaper run per day, stamped once it set a display. */
+  updateWallpaperPerDay(isRetry = false): void {
+    const user = Store.getUser() ?? {};
+    if (user.rotate_desktop !== '1day') return;
+    const stored = Store.get<unknown>('last-oneday-paper', '');
+    const stamp = typeof stored === 'string' && stored !== '' ? stored : '1-1-2020';
+    const today = DateTime.now().toFormat('L-d-yyyy');
+    if (stamp === today || this.oneDayInFlight) return;
+    this.oneDayInFlight = true;
+    if (this.oneDayRetryRef) {
+      clearTimeout(this.oneDayRetryRef);
+      this.oneDayRetryRef = undefined;
+    }
+    if (!isRetry) this.oneDayRetries = 0;
+    let run: Promise<boolean>;
+    try {
+      run = this.startNextWallpaperJob();
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    void run
+      .catch((e: unknown) => {
+        this.toLog(`updateWallpaperPerDay(), ${messageOf(e)}`);
+        return false;
+      })
+      .then((ok) => {
+        this.oneDayInFlight = false;
+        this.toLog(`updateWallpaperPerDay(), ${today}, success: ${ok}`);
+        if (ok) {
+          Store.set('last-oneday-paper', today);
+          return;
+        }
+        if (this.oneDayRetries >= MediaEngine.ONE_DAY_MAX_RETRIES) return;
+        this.oneDayRetries++;
+        this.oneDayRetryRef = setTimeout(() => {
+          this.oneDayRetryRef = undefined;
+          this.updateWallpaperPerDay(true);
+        }, MediaEngine.ONE_DAY_RETRY_MS);
+      });
+  }
+
+  /**
+   * One rotation run: sweeps stale temporaries and queues one next-wallpaper job per display.
+   * True once every job settled and at least one set its display.
+   */
+  async startNextWallpaperJob(fromTimer = false): Promise<boolean> {
+    this.deleteWallpaperTempFiles(false);
+    const limiter = Store.wallpaperLimiter;
+    if (!limiter) throw new Error('the wallpaper queue is not created yet');
+    const same = sameNextPaper(Store.getUser() ?? {});
+    const pools = Store.playlistsEngine?.displaylistEngine;
+    const count = Array.isArray(Store.displays) ? Store.displays.length : 0;
+    let first: string | null = null;
+    const runs: Promise<boolean>[] = [];
+    for (let display = 0; display < count; display++) {
+      const name: string | null = display === 0 || !same ? (pools?.getNextWallpaper() ?? null) : first;
+      if (display === 0) first = name;
+      const job: NextWallpaperJob = { id: `next-wallpaper-${Store.getId()}`, name, display };
+      let waiting = fromTimer;
+      const started = () => {
+        if (waiting) this.tickWaiting--;
+        waiting = false;
+      };
+      if (fromTimer) this.tickWaiting++;
+      runs.push(
+        limiter
+          .schedule(
+            job.id,
+            () => {
+              started();
+              return this.nextWallpaperJob(job);
+            },
+            { priority: 2, minTaskTime: 1000, maxTaskTime: 60 * 1000 },
+          )
+          .then(
+            (result) => result?.success === true,
+            (e: unknown) => {
+              started();
+              this.toLog(`nextWallpaperJob(), ${messageOf(e)}`);
+              return false;
+            },
+          ),
+      );
+    }
+    const results = await Promise.all(runs);
+    return results.some(Boolean);
+  }
+
+  /** The queue's entry of a next-wallpaper job. */
+  nextWallpaperJob(job: NextWallpaperJob): Promise<SetResult> {
+    return this.nextWallpaperJobImpl(job);
+  }
+
+  async nextWallpaperJobImpl(job: NextWallpaperJob): Promise<SetResult> {
+    let result: SetResult = { success: false, message: '' };
+    if (!job.name) return result;
+    try {
+      this.toLog(`nextWallpaperJobImpl(), ${job.display}:${job.name}`);
+      await CaliEngine.updateCalendarSync();
+      await this.ensureWallpaperExists(job.name);
+      this.wallpaperEngine.setLastWallpaper(job.name, job.display);
+      result = await this.wallpaperEngine.setWallpaper(job.display);
+      if (job.display === 0) await this.updateStoryIfOpen(job.name);
+    } catch (e) {
+      stderrLine(`nextWallpaperJobImpl(), ${messageOf(e)}`);
+    }
+    return result;
+  }
+
+  /** Queues the re-apply of every display's last wallpaper. */
+  startLastWallpaperJob(): void {
+    if (!Store.wallpaperLimiter) Store.initializeLimiter();
+    const id = `last-wallpaper-job-${Store.getId()}`;
+    Store.wallpaperLimiter!.schedule(id, () => this.lastWallpaperJob({ id }), {
+      priority: 2,
+      minTaskTime: 1000,
+      maxTaskTime: 60 * 1000,
+    }).catch((e: unknown) => this.toLog(`lastWallpaperJob(), ${messageOf(e)}`));
+  }
+
+  /** The queue's entry of the re-apply job. */
+  lastWallpaperJob(job: { id: string }): Promise<void> {
+    return this.lastWallpaperJobImpl(job);
+  }
+
+  async lastWallpaperJobImpl(_job: { id: string }): Promise<void> {
+    const count = Array.isArray(Store.displays) ? Store.displays.length : 0;
+    for (let i = 0; i < count; i++) {
+      try {
+        const raw = (Store.lastWallpapers ?? [])[i];
+        let key = typeof raw === 'string' ? raw : '';
+        if (!key) {
+          this.toLog(`lastWallpaperJobImpl(), display ${i}: no saved wallpaper, getting from playlist`);
+          const name = Store.playlistsEngine?.displaylistEngine.getNextWallpaper() ?? null;
+          if (!name) {
+            this.toLog(`lastWallpaperJobImpl(), display ${i}: no wallpapers available in playlist`);
+            continue;
+          }
+          this.wallpaperEngine.setLastWallpaper(name, i);
+          key = name;
+        }
+        this.toLog(`lastWallpaperJobImpl(), display ${i}: ${key}`);
+        await this.ensureWallpaperExists(key);
+        await this.wallpaperEngine.setWallpaper(i);
+      } catch (e) {
+        stderrLine(`lastWallpaperJobImpl(), display ${i}: ${messageOf(e)}`);
+      }
+    }
+  }
+
+  /** Whether a key's file is on disk, fetching a server photo that a synced playlist holds. */
+  async ensureWallpaperExists(key: string): Promise<boolean> {
+    if (!key) return false;
+    if (this.wallpaperEngine.isFileKey(key)) return true;
+    const name = key.split(/[\\/]/).pop() ?? '';
+    if (this.wallpaperEngine.findWallpaperOriginal(name)) return true;
+    this.toLog(`ensureWallpaperExists(), file not found, attempting to download: ${name}`);
+    const medium = this.findMediumByFilename(name);
+    if (medium) {
+      this.toLog(`ensureWallpaperExists(), found medium in playlists: ${String(medium.title ?? '')}`);
+      const cache = Dirs.paperCacheDir;
+      return cache ? (await this.loadMedium(medium, cache)).success : false;
+    }
+    this.toLog(`ensureWallpaperExists(), could not find medium for: ${name}`);
+    return false;
+  }
+
+  /** The synced playlists' record whose uuid begins with the server-photo name's eight characters. */
+  findMediumByFilename(name: string): Medium | undefined {
+    const engine = Store.playlistsEngine;
+    if (!name || !engine) return undefined;
+    if (!isVistelloPhoto(name)) return undefined;
+    const m = /-([0-9a-fA-F]{8})\.jpg$/.exec(name);
+    if (!m) return undefined;
+    const prefix = m[1]!.toLowerCase();
+    for (const playlist of engine.playlists.values()) {
+      for (const medium of playlist.media ?? []) {
+        if (typeof medium.uuid === 'string' && medium.uuid.toLowerCase().startsWith(prefix)) return medium;
+      }
+    }
+    return undefined;
   }
 
   /** The canonical stem of a record's file name. */

@@ -296,9 +296,10 @@ describe('Store with the shell', () => {
   });
 
   it.each([
-    ['absent', undefined, []],
+    // the media engine sizes the keys to the two displays and saves them
+    ['absent', undefined, ['', '']],
     ['null', null, []],
-    ['a list', ['a.jpg', '', 5], ['a.jpg', '', '']],
+    ['a list', ['a.jpg', '', 5], ['a.jpg', '']],
     ['not a list', 'a.jpg', []],
   ])('initialize reads the displays, the media format and last-wallpapers stored %s', (_label, stored, expected) => {
     if (stored !== undefined) Store.set('last-wallpapers', stored);

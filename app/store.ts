@@ -193,6 +193,7 @@ export class Store {
     Store.initDisplays();
 
     // the media engine's, then the playlists engine's initialisation go here
+    Store.mediaEngine.initialize();
     Store.playlistsEngine.initialize();
 
     const last = Store.get<unknown>('last-wallpapers', []);
