@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -200,6 +201,14 @@ describe('idle time-out', () => {
     dev.fail('status', { stall: true });
     const client = new HttpClient({ idleTimeoutMs: 250 });
     await expect(client.get(`${dev.url}/status`)).rejects.toMatchObject({ code: 'ETIMEDOUT', status: undefined });
+  });
+
+  it('fires while the connection is still being made (a name lookup that never answers)', async () => {
+    vi.spyOn(dns, 'lookup').mockImplementation((() => {}) as unknown as typeof dns.lookup);
+    const client = new HttpClient({ idleTimeoutMs: 250 });
+    const t = Date.now();
+    await expect(client.get('http://stalled.example:8080/status')).rejects.toMatchObject({ code: 'ETIMEDOUT', status: undefined });
+    expect(Date.now() - t).toBeLessThan(1000);
   });
 
   it('does not fire on a slow transfer that keeps moving', async () => {

@@ -166,7 +166,9 @@ export class HttpClient {
       const lib = target.protocol === 'https:' ? https : http;
       const req = lib.request(
         target,
-        { method, headers: h, agent: target.protocol === 'https:' ? this.httpsAgent : this.httpAgent },
+        // `timeout` arms the idle timer from the socket's creation, so a stalled name lookup or
+        // connect fails too; `setTimeout` below alone starts only once the socket is connected.
+        { method, headers: h, agent: target.protocol === 'https:' ? this.httpsAgent : this.httpAgent, timeout: this.idleTimeoutMs },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
