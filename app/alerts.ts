@@ -21,9 +21,6 @@ export interface AccountAlert {
   notify?: boolean;
 }
 
-interface TempFileEngine {
-  deleteWallpaperTempFiles?(includeCalendar: boolean): unknown;
-}
 interface TestsModule {
   Tests: { run(event: { sender: ShellWindow }): unknown };
 }
@@ -137,7 +134,7 @@ export async function deleteTempFiles(engine: AppEngine): Promise<void> {
   let savers = 0;
   try {
     try {
-      await (Store.mediaEngine as TempFileEngine | undefined)?.deleteWallpaperTempFiles?.(true);
+      await Store.mediaEngine?.deleteWallpaperTempFiles(true);
     } catch (err) {
       Store.logger?.error(`deleteTempFiles(): ${errText(err)}`);
     }

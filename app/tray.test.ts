@@ -7,6 +7,7 @@ import { AppEngine } from './app.js';
 import { clearLateModules, setLateModule } from './lateload.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
+import { MediaEngine } from './mediaengine.js';
 import type { PlatformInfo } from './platform/platform.js';
 import { MemoryShell, type MenuItemOptions } from './platform/shell/index.js';
 import { Store } from './store.js';
@@ -19,13 +20,13 @@ let dir: string;
 let shell: MemoryShell;
 let engine: AppEngine;
 let lines: string[];
-const startNextWallpaperJob = vi.fn();
 
 function setPlatform(name: PlatformInfo['name']): void {
   Store.platform = { name, release: '10.0' };
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   Store.resetForTests();
   MainWindow.resetForTests();
   WindowStateManager.resetForTests();
@@ -40,8 +41,6 @@ beforeEach(() => {
   Store.logger = { info: push('INFO'), log: push('INFO'), warn: push('WARN'), error: push('ERROR'), debug() {}, flush() {} } as unknown as Logger;
   engine = new AppEngine();
   Store.appEngine = engine;
-  startNextWallpaperJob.mockReset();
-  Object.assign(Store, { mediaEngine: { startNextWallpaperJob } });
 });
 
 afterEach(async () => {
@@ -157,22 +156,31 @@ describe('createTray', () => {
 });
 
 describe('tray and shortcut actions', () => {
-  it('Next Wallpaper in the tray, in the View menu and CmdOrCtrl+Shift+W each start one next-wallpaper job', async () => {
+  it('Next Wallpaper in the tray, in the View menu and CmdOrCtrl+Shift+W each queue one next-wallpaper job', async () => {
+    Store.mediaEngine = new MediaEngine();
+    Store.initializeLimiter();
+    Store.displays = shell.screen.getAllDisplays();
+    const schedule = vi.spyOn(Store.wallpaperLimiter!, 'schedule');
     await engine.createTray();
     shell.setApplicationMenu(menuTemplate);
-    expect(shell.automation.clickTray('Next Wallpaper')).toBe(true);
-    expect(startNextWallpaperJob).toHaveBeenCalledTimes(1);
-    expect(shell.automation.pressShortcut(W)).toBe(true);
-    expect(startNextWallpaperJob).toHaveBeenCalledTimes(2);
-    expect(shell.automation.clickMenu('View', 'Next Wallpaper')).toBe(true);
-    expect(startNextWallpaperJob).toHaveBeenCalledTimes(3);
+    const jobs = () => schedule.mock.calls.map((c) => c[0]).filter((id) => id.startsWith('next-wallpaper-')).length;
+    try {
+      expect(shell.automation.clickTray('Next Wallpaper')).toBe(true);
+      expect(jobs()).toBe(1);
+      expect(shell.automation.pressShortcut(W)).toBe(true);
+      expect(jobs()).toBe(2);
+      expect(shell.automation.clickMenu('View', 'Next Wallpaper')).toBe(true);
+      expect(jobs()).toBe(3);
+    } finally {
+      Store.wallpaperLimiter!.stop();
+    }
   });
 
-  it('a next-wallpaper job that fails is logged, not thrown', async () => {
-    startNextWallpaperJob.mockRejectedValueOnce(new Error('queue stopped'));
+  it('a next-wallpaper start that fails is logged, not thrown', async () => {
+    Store.mediaEngine = new MediaEngine(); // no wallpaper queue yet
     await engine.createTray();
     shell.automation.pressShortcut(W);
-    await vi.waitFor(() => expect(lines).toContain('ERROR startNextWallpaperJob() failed: queue stopped'));
+    await vi.waitFor(() => expect(lines).toContain('ERROR startNextWallpaperJob() failed: the wallpaper queue is not created yet'));
   });
 
   it('reaches the screen saver, the notifier and the story window', async () => {

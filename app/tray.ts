@@ -20,9 +20,6 @@ export const PRODUCT_SITE_DOMAIN = process.env.VISTELLO_SITE_DOMAIN || 'vistello
 
 type PlatformName = PlatformInfo['name'];
 
-interface NextWallpaperEngine {
-  startNextWallpaperJob?(): unknown;
-}
 interface SaverModule {
   SaverEngine: { startSaver(): unknown };
 }
@@ -50,7 +47,7 @@ function detach(what: string, run: () => unknown): void {
 
 /** Every display gets its next photo of the wallpaper pool. */
 export function nextWallpaper(): void {
-  detach('startNextWallpaperJob()', () => (Store.mediaEngine as NextWallpaperEngine | undefined)?.startNextWallpaperJob?.());
+  detach('startNextWallpaperJob()', () => Store.mediaEngine?.startNextWallpaperJob());
 }
 
 export function startSaver(): void {
