@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearFsFaults, injectFsFault } from '../fsx.js';
+import {
+  INVALID_DISPLAY, SHELL_NOT_READY, callLog, configure, displayFile, recordFile, resetForTests, scriptAnswers, setFit, setWallpaper,
+} from './index.js';
+
+let tmp: string;
+let desktop: string;
+let photo: string;
+const screens = [
+  { x: 0, y: 0, width: 1920, height: 1080 },
+  { x: 1920, y: 0, width: 2560, height: 1440 },
+];
+
+beforeEach(async () => {
+  resetForTests();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nactions-'));
+  desktop = path.join(tmp, 'desktop');
+  photo = path.join(tmp, 'lt-0abcd.jpg');
+  await sharp({ create: { width: 32, height: 18, channels: 3, background: '#3366aa' } }).jpeg().toFile(photo);
+  configure({ desktopDir: desktop, screens: () => screens });
+});
+
+afterEach(() => {
+  clearFsFaults();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('setWallpaper', () => {
+  it.each([
+    ['by index', 1, undefined, 1],
+    ['by bounds, whatever the index', 0, screens[1], 1],
+  ])('copies the image and records fit and source, display chosen %s', async (_, display, bounds, index) => {
+    expect(await setWallpaper('win', photo, display, 'fill', bounds)).toBe('success');
+    expect(fs.readFileSync(displayFile(desktop, index))).toEqual(fs.readFileSync(photo));
+    const record = JSON.parse(fs.readFileSync(recordFile(desktop, index), 'utf8'));
+    expect(record).toMatchObject({ display: index, platform: 'win', fit: 'fill', source: photo, bounds: bounds ?? null });
+    expect(fs.readdirSync(desktop).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    ['an index past the list', 2, undefined],
+    ['a negative index', -1, undefined],
+    ['a fraction', 0.5, undefined],
+    ['bounds of no display', 0, { x: 5, y: 0, width: 1920, height: 1080 }],
+  ])('answers the invalid-index text for %s and writes nothing', async (_, display, bounds) => {
+    const answer = await setWallpaper('macos', photo, display, 'fit', bounds);
+    expect(answer.startsWith(INVALID_DISPLAY)).toBe(true);
+    expect(fs.existsSync(desktop)).toBe(false);
+  });
+
+  it.each([
+    ['a relative path', () => 'lt-0abcd.jpg', /^error: image path is not absolute/],
+    ['a missing file', () => path.join(tmp, 'gone.jpg'), /^error: ENOENT/],
+    ['a file that is not a JPEG', () => { const f = path.join(tmp, 'x.jpg'); fs.writeFileSync(f, 'text'); return f; }, /^error: not a JPEG image/],
+  ])('answers an error for %s', async (_, file, text) => {
+    expect(await setWallpaper('win', file(), 0, 'fill')).toMatch(text);
+  });
+
+  it('answers an error when the desktop folder cannot be written, leaving no temporary', async () => {
+    injectFsFault('rename', desktop, 'ENOSPC');
+    expect(await setWallpaper('win', photo, 0, 'fill')).toMatch(/^error: ENOSPC/);
+    expect(fs.readdirSync(desktop)).toEqual([]);
+  });
+
+  it('answers scripted texts first, one per call, without setting', async () => {
+    scriptAnswers(SHELL_NOT_READY, 'error: busy');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await setWallpaper('win', photo, 0, 'fill'));
+    expect(answers).toEqual([SHELL_NOT_READY, 'error: busy', 'success']);
+    expect(callLog().map((c) => c.answer)).toEqual(answers);
+  });
+});
+
+describe('setFit', () => {
+  it('records the fit call in the desktop folder; an unknown platform is refused', async () => {
+    expect(await setFit('win')).toBe('success');
+    expect(JSON.parse(fs.readFileSync(path.join(desktop, 'fit.json'), 'utf8'))).toMatchObject({ platform: 'win' });
+    expect(await setFit('linux')).toMatch(/^error: unsupported platform/);
+  });
+});
