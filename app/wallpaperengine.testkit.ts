@@ -34,7 +34,7 @@ export function makeWallpaperRig(displays = '1920x1080'): WallpaperRig {
 export async function noisePhoto(file: string, width: number, height: number, seed = 7): Promise<string> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const base = sharp({ create: { width, height, channels: 3, background: { r: 40 + seed, g: 90, b: 140 } } });
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .png()
     .toBuffer();
   await base.composite([{ input: noise, blend: 'overlay' }]).jpeg({ quality: 92 }).toFile(file);
