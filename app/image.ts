@@ -502,9 +502,13 @@ export class ImageEngine {
     showImportedTitle: boolean,
   ): Promise<WriteTitleResult> {
     const server = isVistelloPhoto(title);
-    if (server ? !showVistelloTitle : !showImportedTitle) return { type: 'write-title', success: true, dst: src };
+    if (server ? !showVistelloTitle : !showImportedTitle) {
+      this.lastComposite = undefined; // no decoded image outlives the composition run
+      return { type: 'write-title', success: true, dst: src };
+    }
     try {
       if (!fsxSync.existsSync(src)) {
+        this.lastComposite = undefined;
         log()?.error(`writeTitle() - source not found: ${src}`);
         return { type: 'write-title', success: false, dst: src };
       }
