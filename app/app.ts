@@ -15,9 +15,6 @@ import { channelOf, type Payload, type Role } from './common/messages.js';
 import { runsUnderTranslation } from './platform/translation.js';
 import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
 
-interface RotationEngine {
-  setRotation?(rotate: unknown, random: boolean): Promise<unknown> | unknown;
-}
 interface NactionsModule {
   setFit(platform: string): unknown;
 }
@@ -45,11 +42,6 @@ function shell(): Shell {
 function api(): NonNullable<typeof Store.apiEngine> {
   if (!Store.apiEngine) throw new Error('the API client is not created yet');
   return Store.apiEngine;
-}
-
-/** Engines of later modules, reached through their names on Store. */
-function late<T>(name: 'mediaEngine'): T | undefined {
-  return (Store as unknown as Record<string, T | undefined>)[name];
 }
 
 function errText(err: unknown): string {
@@ -260,8 +252,7 @@ export class AppEngine {
       void Promise.resolve(Store.playlistsEngine?.syncAll()).catch((err: unknown) => Store.logger?.error(`syncAll failed: ${errText(err)}`));
     }
     Store.logger?.info(`networkReady(), rotation: ${user.rotate_desktop}`);
-    // wired when the rotation lands
-    await late<RotationEngine>('mediaEngine')?.setRotation?.(user.rotate_desktop, isYes(user.paper_random));
+    Store.mediaEngine?.setRotation(user.rotate_desktop, isYes(user.paper_random));
   }
 
   /** End of a playlist sync: the held server stamp goes into the saved record. */

@@ -33,10 +33,6 @@ export function readSwitches(argv: readonly string[], packaged: boolean): Switch
   };
 }
 
-interface LastWallpaperEngine {
-  startLastWallpaperJob?(): unknown;
-}
-
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -68,9 +64,11 @@ export function onResume(): void {
   if (resumeTimer) clearTimeout(resumeTimer);
   resumeTimer = setTimeout(() => {
     resumeTimer = undefined;
-    // wired when the rotation lands
-    const media = (Store as unknown as { mediaEngine?: LastWallpaperEngine }).mediaEngine;
-    if (media) void Promise.resolve(media.startLastWallpaperJob?.()).catch((err: unknown) => log(`resume: ${errText(err)}`));
+    try {
+      Store.mediaEngine?.startLastWallpaperJob();
+    } catch (err) {
+      log(`resume: ${errText(err)}`);
+    }
   }, RESUME_WALLPAPER_DELAY_MS);
   if (Store.status === StoreStatus.Offline) {
     Store.resetConnection();

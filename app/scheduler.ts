@@ -8,9 +8,6 @@ import { Store } from './store.js';
 interface NotifierModule {
   Notifier: new () => { postNotification(): Promise<unknown> };
 }
-interface PerDayPaper {
-  updateWallpaperPerDay?(): Promise<unknown> | unknown;
-}
 
 function fireTime(): string {
   return DateTime.now().toFormat('yyyy-LL-dd HH:mm:ss');
@@ -49,8 +46,7 @@ export class Scheduler {
 
   static async runPaper(): Promise<void> {
     Store.logger?.info(`scheduler: update paper ${fireTime()}`);
-    // wired when the rotation lands
-    await (Store as unknown as { mediaEngine?: PerDayPaper }).mediaEngine?.updateWallpaperPerDay?.();
+    Store.mediaEngine?.updateWallpaperPerDay();
   }
 
   static async runNotify(): Promise<void> {
