@@ -20,3 +20,16 @@ describe('album changes between syncs', () => {
     expect(state.allMedia()).toContain(second);
   });
 });
+
+describe('demo photos', () => {
+  it('keep their uuids across server starts on any port', () => {
+    const ids = (origin: string) => {
+      const state = createState(origin);
+      return state.playlists.flatMap((p) => state.mediaOf(p.title_fragment)).map((m) => m.uuid);
+    };
+    const first = ids('http://127.0.0.1:3000');
+    expect(ids('http://127.0.0.1:41234')).toEqual(first);
+    expect(new Set(first).size).toBe(first.length);
+    expect(first.every((u) => /^[0-9a-f]{64}$/.test(u))).toBe(true);
+  });
+});

@@ -99,6 +99,11 @@ function uuid64(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
+/** The demo photos keep their uuids across server starts, so a restarted app finds its files. */
+function demoUuid(fragment: string, title: string): string {
+  return crypto.createHash('sha256').update(`demo:${fragment}:${title}`).digest('hex');
+}
+
 const PHOTO_TITLES: Record<string, string[]> = {
   wallpaper: ['Morning over the Dolomites', 'Harbour lights', 'Lavender rows'],
   'screen-saver': ['Quiet fjord', 'Desert dunes at dusk', 'Old town alleys', 'Pine forest mist'],
@@ -232,7 +237,7 @@ export function createState(origin: string): DevState {
   state.addPlaylist('Recommended', { external_id: 'system-recommended' });
   state.addPlaylist('Linked Folder', { include_in_paper: true });
   for (const [fragment, titles] of Object.entries(PHOTO_TITLES)) {
-    state.mediaOf(fragment).push(...titles.map((t) => state.newMedium(t)));
+    state.mediaOf(fragment).push(...titles.map((t) => state.newMedium(t, { uuid: demoUuid(fragment, t) })));
   }
   for (const t of ['Morning over the Dolomites', 'Quiet fjord']) {
     const m = state.allMedia().find((x) => x.title === t);
