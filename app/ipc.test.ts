@@ -279,6 +279,18 @@ describe('loadSaverImages', () => {
     expect(hub.sent(win, 'SaverPhotosReply')).toEqual([{ media: [] }]);
   });
 
+  it.each([
+    ['a reason', { reason: 'click' }, 'saver closed by input: click'],
+    ['a reason that is not a text', { reason: 3 }, 'saver closed by input: 3'],
+    ['no payload', undefined, 'saver closed by input: unknown'],
+  ])('CloseSaverRequest with %s closes every saver window', async (_n, payload, line) => {
+    const closeWindows = vi.fn();
+    setLateModule('./saver.js', { SaverEngine: { closeWindows } });
+    await hub.send(win, 'CloseSaverRequest', payload);
+    await vi.waitFor(() => expect(closeWindows).toHaveBeenCalledTimes(1));
+    expect(hub.logged('info')).toContain(line);
+  });
+
   it('sortMedia keeps equal titles in listing order and sorts by code units', () => {
     const m = (title: string, url: string) => ({ title, url, local: true });
     expect(sortMedia([m('b', '1'), m('B', '2'), m('a', '3'), m('é', '4'), m('z', '5')]).map((x) => x.url)).toEqual(['3', '1', '2', '5', '4']);

@@ -383,7 +383,7 @@ const CHECKS: { readonly [R in Role]: Check } = {
   StoredSettingsReply: obj({ token: str, user: nullable(record) }),
   ApplyLanguageRequest: obj({ lang: opt(str) }),
   ApplyCalendarRequest: obj({ user: record }),
-  CalendarPreviewQuery: (v) => v === undefined || v === null || obj({ user: opt(record) })(v),
+  CalendarPreviewQuery: (v) => v === undefined || v === null || obj({ user: opt(nullable(record)) })(v),
   CalendarPreviewReply: obj({ svg: str, width: num, height: num, screenWidth: num, screenHeight: num }),
   RefitPhotosRequest: obj({ user: record }),
   SetWallpaperRequest: obj({ medium: record, displays: list(index) }),
@@ -410,7 +410,8 @@ const CHECKS: { readonly [R in Role]: Check } = {
   InstallSaverRequest: empty,
   SaverPhotosQuery: empty,
   SaverPhotosReply: obj({ media: list(saverMedium) }),
-  CloseSaverRequest: (v) => v === undefined || v === null || obj({ reason: opt(nullable(str)) })(v),
+  // the reason is only logged: an odd one must not keep the saver windows open
+  CloseSaverRequest: anything,
   LogLineNotice: record,
   PhotoStoryQuery: empty,
   PhotoStoryNotice: obj({ medium: opt(nullable(record)), error: nullable(str) }),
@@ -421,7 +422,8 @@ const CHECKS: { readonly [R in Role]: Check } = {
   RunTestsRequest: empty,
   TestProgress: obj({ message: str, progress: num }),
   TestsResult: obj({ ok: bool, summary: str, hints: list(str), fatalError: nullable(str) }),
-  CrashEventNotice: obj({ message: str, stack: opt(nullable(str)) }),
+  // a stack that is not a text is reported empty, not dropped with the notice
+  CrashEventNotice: obj({ message: str }),
   QuitAppRequest: empty,
   FactoryResetRequest: empty,
   OpenLinkRequest: obj({ url: nonEmptyStr }),
