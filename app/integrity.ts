@@ -59,7 +59,7 @@ export class IntegrityCheck {
   static readonly DENIED_TEXTS_BEFORE_NOTICE = 3;
   static readonly minFreeBytes = 200 * MIB;
   /** Download address of the latest Windows installer, a build setting. */
-  static WINDOWS_DOWNLOAD_URL = process.env.VISTELLO_WINDOWS_DOWNLOAD_URL || 'https://vistello.com/download/windows';
+  static WINDOWS_DOWNLOAD_URL = 'https://vistello.com/download/windows';
   static readonly NETWORK_CODES: readonly string[] = ['UNKNOWN', 'ENOTCONN', 'EHOSTUNREACH', 'ENETUNREACH', 'EIO'];
   static readonly DENIED_CODES: readonly string[] = ['EPERM', 'EACCES', 'EROFS', 'UNKNOWN'];
 

@@ -22,6 +22,7 @@ import { MediaEngine } from './mediaengine.js';
 import * as names from './medium.js';
 import { PlaylistsEngine } from './playlistsengine.js';
 import { fsxSync } from './platform/fsx.js';
+import { serviceHost } from './platform/envsettings.js';
 import { currentPlatform, type PlatformInfo } from './platform/platform.js';
 import { KeyFileProtector, isProtected, type SecretProtector } from './platform/secrets/index.js';
 import type { Display, Shell, ShellWindow } from './platform/shell/index.js';
@@ -105,8 +106,8 @@ export class Store {
   static appName = 'Vistello';
   static readonly dirsRootName = 'Vistello';
   static readonly pathName = 'vistello';
-  /** API server's address without its scheme. */
-  static url = process.env.VISTELLO_API_HOST || 'api.vistello.com';
+  /** API server's address without its scheme: VISTELLO_API_URL's host, else the service's own. */
+  static url = serviceHost() || 'api.vistello.com';
   static fixedMediumBase = 'http://photos.vistello.com/media/fixed/self-test/';
   static fixedMediumSecureBase = 'https://photos.vistello.com/media/fixed/self-test/';
   static rootDir: string | undefined;

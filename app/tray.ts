@@ -16,7 +16,7 @@ export const NEXT_WALLPAPER_ACCELERATOR = 'CmdOrCtrl+Shift+W';
 export const START_SAVER_ACCELERATOR = 'CmdOrCtrl+Shift+S';
 
 /** The product web site's domain, a setting of the build; opened over https. */
-export const PRODUCT_SITE_DOMAIN = process.env.VISTELLO_SITE_DOMAIN || 'vistello.com';
+export const PRODUCT_SITE_DOMAIN = 'vistello.com';
 
 type PlatformName = PlatformInfo['name'];
 
