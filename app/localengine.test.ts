@@ -82,12 +82,14 @@ describe('listing', () => {
   });
 
   it.each([
-    ['a folder that does not exist yet', { title: 'Nothing' }, false],
-    ['a title outside the playlist folder', { title: '../../etc' }, false],
-    ['a linked folder given as a relative path', { title: 'L', local_path: 'Pictures' }, true],
-    ['a linked folder that does not exist', { title: 'L', local_path: '/nonexistent/Pictures' }, true],
+    ['a folder that does not exist yet', () => ({ title: 'Nothing' }), false],
+    ['a title outside the playlist folder', () => ({ title: '../../etc' }), false],
+    ['a linked folder given as a relative path', () => ({ title: 'L', local_path: 'Pictures' }), true],
+    ['a linked folder that does not exist', () => ({ title: 'L', local_path: '/nonexistent/Pictures' }), false],
+    ['a linked path that is a file', () => ({ title: 'L', local_path: path.join(rig.root, 'a-file.jpg') }), true],
   ])('%s gives an empty listing', async (_case, playlist, logged) => {
-    const listing = await engine.getMedia(playlist);
+    fs.writeFileSync(path.join(rig.root, 'a-file.jpg'), '');
+    const listing = await engine.getMedia(playlist());
     expect(listing.media).toEqual([]);
     expect(rig.lines.length > 0).toBe(logged);
   });

@@ -78,6 +78,12 @@ export function usableLinkedFolder(localPath: unknown): string | null {
   }
 }
 
+/** An absolute path at which nothing exists. */
+function isMissingFolder(localPath: string): boolean {
+  const p = Store.platform.name === 'win32' ? path.win32 : path.posix;
+  return p.isAbsolute(localPath) && !fsxSync.existsSync(localPath);
+}
+
 export class LocalEngine {
   width = 640;
   height = 360;
@@ -111,7 +117,10 @@ export class LocalEngine {
     const dir = linked ? usableLinkedFolder(playlist.local_path) : Dirs.childDir(Dirs.playlistDir, title);
     const thumbBase = Dirs.childDir(images, title);
     if (!dir || !thumbBase) {
-      if (linked) Store.logger?.warn(`getMedia(), refused linked folder: ${String(playlist.local_path)}`);
+      // a linked folder that is only missing (a drive unplugged) lists empty like any missing folder
+      if (linked && !(dir === null && isMissingFolder(playlist.local_path as string))) {
+        Store.logger?.warn(`getMedia(), refused linked folder: ${String(playlist.local_path)}`);
+      }
       return listing;
     }
     let names: string[];
@@ -204,13 +213,15 @@ export class LocalEngine {
   }
 
   private async throttled(work: () => Promise<void>): Promise<void> {
+    // a finished thumbnail hands its slot straight to the next waiting one, so none slips in between
     if (this.thumbsRunning >= THUMB_PARALLEL) await new Promise<void>((r) => this.thumbWaiting.push(r));
-    this.thumbsRunning++;
+    else this.thumbsRunning++;
     try {
       await work();
     } finally {
-      this.thumbsRunning--;
-      this.thumbWaiting.shift()?.();
+      const next = this.thumbWaiting.shift();
+      if (next) next();
+      else this.thumbsRunning--;
     }
   }
 
