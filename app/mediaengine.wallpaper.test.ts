@@ -14,7 +14,7 @@ import { displayFile } from './platform/nactions/index.js';
 import type { ShellWindow } from './platform/shell/index.js';
 import { PlaylistsEngine, type Playlist } from './playlistsengine.js';
 import { Store, StoreStatus } from './store.js';
-import { makeWallpaperRig, noisePhoto, type WallpaperRig } from './wallpaperengine.testkit.js';
+import { makeWallpaperRig, noisePhoto, regionDiff, type WallpaperRig } from './wallpaperengine.testkit.js';
 
 let rig: WallpaperRig;
 let media: MediaEngine;
@@ -319,10 +319,15 @@ describe('end to end on real files', () => {
     vi.mocked(CaliEngine.updateCalendarSync).mockRestore();
     Store.imageEngine = new ImageEngine({ isMacOS: () => false });
     Store.set('user', { multi_display_next_paper: 'same', vistello_title_size: 'small', calendar_size: 'medium', calendar_theme: 'classic', fit_desktop: 'fit' });
-    await noisePhoto(path.join(Dirs.paperDir!, PHOTO), 960, 540);
+    const src = await noisePhoto(path.join(Dirs.paperDir!, PHOTO), 960, 540);
     expect(await media.startNextWallpaperJob()).toBe(true);
     expect(rig.settings()['last-wallpapers']).toEqual([PHOTO, PHOTO]);
-    for (const i of [0, 1]) expect(fs.statSync(displayFile(rig.desktop, i)).size).toBeGreaterThan(10_000);
+    for (const i of [0, 1]) {
+      // the title ends 64 px from the right on the baseline 160 px above the bottom; the calendar is top left
+      const title = await regionDiff(src, displayFile(rig.desktop, i), { left: 960 - 64 - 140, top: 540 - 160 - 24, width: 140, height: 30 });
+      const plain = await regionDiff(src, displayFile(rig.desktop, i), { left: 40, top: 540 - 60, width: 140, height: 30 });
+      expect(title).toBeGreaterThan(plain + 10);
+    }
     expect(fs.existsSync(path.join(Dirs.vistelloDir!, 'lastc.png'))).toBe(true);
   });
 });
