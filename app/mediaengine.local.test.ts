@@ -254,6 +254,13 @@ describe('moving a playlist folder after a rename', () => {
       [[], ['b1']],
       [['b1.jpg', 'b2.jpg'], []],
     ],
+    [
+      'an unreadable playlist folder fails only its own move',
+      () => injectFsFault('lstat', path.join(Dirs.playlistDir!, 'Beach'), 'EACCES'),
+      'Sea',
+      [[], ['b1']],
+      [['b1.jpg', 'b2.jpg'], []],
+    ],
     ['a nested title gets its parents', () => undefined, 'Coast/Sea', [['b1.jpg', 'b2.jpg'], ['b1']], [[], []]],
     [
       'a move across volumes copies and deletes',

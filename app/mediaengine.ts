@@ -899,8 +899,8 @@ export class MediaEngine {
 
   /** One folder move of a rename; a missing source is no move. */
   private async moveTitledDir(kind: 'playlist' | 'images', from: string, to: string): Promise<void> {
-    if (!(await pathExists(from))) return;
     try {
+      if (!(await pathExists(from))) return;
       await moveDir(from, to);
       this.toLog(`renamePlaylistLocal(): moved ${kind} dir ${from} → ${to}`);
     } catch (e) {
