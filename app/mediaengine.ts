@@ -83,7 +83,7 @@ interface StoryModule {
 }
 
 /** Message of a set that never ran because the request named no display of the list. */
-export const REFUSED_DISPLAY_MESSAGE = 'Invalid display index in request';
+export const REFUSED_DISPLAY_MESSAGE = 'No such display';
 const OFFLINE_MESSAGE = 'Network error, status not returned!';
 
 function targetAlive(target: ReplyTarget): boolean {
@@ -116,6 +116,8 @@ export class MediaEngine {
   /** The once-a-day change retries this long after a failure, at most this many times. */
   static readonly ONE_DAY_RETRY_MS = 60 * 1000;
   static readonly ONE_DAY_MAX_RETRIES = 10;
+  /** Period of every timed rotation instead of the user's (development runs); unset: the user's. */
+  static fixedRotationMs: number | undefined;
   /** "win" on Windows, else "macos"; handed to the wallpaper engine. */
   platform: WallpaperPlatform = 'macos';
   /** Owns every display's wallpaper; other engines reach it through this field. */
@@ -247,7 +249,7 @@ export class MediaEngine {
     }
     this.toLog(`setRotation(): ${String(rotate)}`);
     const r = parseRotation(rotate);
-    if (r.kind === 'every') this.nextWallpaperTimer(r.ms);
+    if (r.kind === 'every') this.nextWallpaperTimer(MediaEngine.fixedRotationMs ?? r.ms);
     else if (r.kind === 'daily') this.updateWallpaperPerDay(false);
   }
 

@@ -6,6 +6,7 @@ import { Dirs } from './dirs.js';
 import { cleanupRig } from './dirs.testkit.js';
 import { ImageEngine } from './image.js';
 import { physicalScreens, resetNactionsForTests, setFit, setWallpaper } from './nactions-loader.js';
+import { INVALID_DISPLAY, SHELL_NOT_READY } from './platform/nactions/index.js';
 import { parseDisplayList } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { WallpaperEngine } from './wallpaperengine.js';
@@ -46,6 +47,12 @@ describe('nactions-loader', () => {
     expect(report).not.toHaveBeenCalled();
     resetNactionsForTests();
     expect((await engine.setWallpaper(0)).success).toBe(true);
+  });
+
+  it('the module\'s two recognised failure texts are the ones the engine retries and passes over', () => {
+    const engine = new WallpaperEngine();
+    expect([engine.isShellNotReady(SHELL_NOT_READY), engine.isDisplayGoneResult(`${INVALID_DISPLAY}: 3`)]).toEqual([true, true]);
+    expect([engine.isShellNotReady('error: x'), engine.isDisplayGoneResult('display-gone')]).toEqual([false, false]);
   });
 
   it('gives the module each display in physical pixels', () => {
