@@ -3,6 +3,8 @@
  * shortcuts, notifications, boxes, pickers, displays, power events and the automation side.
  * A backend adds windows and the parts that touch the system.
  */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { currentPlatform } from '../platform.js';
 import type { PlatformInfo } from '../platform.js';
 import { fsxSync } from '../fsx.js';
@@ -46,6 +48,8 @@ import type {
   OpenDialogResult,
   PathName,
   PowerEvents,
+  ProcessGoneDetails,
+  Rectangle,
   RelaunchOptions,
   ScreenEvents,
   Shell,
@@ -62,6 +66,8 @@ import type {
   ShownOpenDialog,
   TrayEvents,
   Unsubscribe,
+  WindowEvents,
+  WindowOpenDecision,
   WindowOptions,
 } from './types.js';
 
@@ -131,8 +137,326 @@ class Notification extends Emitter<NotificationEvents> implements ShellNotificat
   }
 }
 
+/** What a window needs of the shell that made it. */
+export interface WindowHost {
+  readonly screen: ShellScreen;
+  getFocusedWindow(): ShellWindow | null;
+  displayOf(r: Rectangle): Display;
+  focused(w: BaseWindow): void;
+  blurred(w: BaseWindow): void;
+  closed(w: BaseWindow): void;
+  logError(text: string): void;
+}
+
+/**
+ * The state of one window as both backends keep it: bounds, normal bounds, visibility, the
+ * minimised, maximised and full-screen states, focus and closing. A backend loads pages, sends
+ * messages and mirrors geometry changes to the system (`geometryChanged`).
+ */
+export abstract class BaseWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly args: readonly string[];
+  protected url = '';
+  protected title: string;
+  protected bounds: Rectangle;
+  protected normal: Rectangle;
+  protected minSize: { width: number; height: number };
+  protected visible = false;
+  protected minimized = false;
+  protected maximized = false;
+  protected fullScreen = false;
+  protected onTop: boolean;
+  protected destroyed = false;
+  protected everReady = false;
+  protected openHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: 'deny' });
+
+  /** Sets the starting state only; a backend applies `show` and `fullscreen` itself. */
+  protected constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    super((e, ev) => host.logError(`window ${id} ${ev} listener failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+    this.args = [...(options.args ?? [])];
+    this.title = options.title ?? '';
+    this.onTop = options.alwaysOnTop ?? false;
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const width = Math.max(options.width ?? 800, this.minSize.width);
+    const height = Math.max(options.height ?? 600, this.minSize.height);
+    const wa = host.screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      x: options.x ?? Math.round(wa.x + (wa.width - width) / 2),
+      y: options.y ?? Math.round(wa.y + (wa.height - height) / 2),
+      width,
+      height,
+    };
+    this.normal = { ...this.bounds };
+  }
+
+  abstract loadURL(url: string): Promise<void>;
+  abstract send(channel: string, payload?: unknown): void;
+  abstract destroy(): void;
+
+  /** Backend hook: bounds or a window state changed. */
+  protected geometryChanged(): void {}
+
+  /** Backend hook: the window is going; fail what is still pending. */
+  protected releaseOnDestroy(): void {}
+
+  // ----- pages ---------------------------------------------------------------------------------
+
+  loadFile(file: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
+    const u = pathToFileURL(path.resolve(file));
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, v);
+    if (options?.hash) u.hash = options.hash;
+    return this.loadURL(u.href);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  reload(): void {
+    if (this.url) void this.loadURL(this.url).catch(() => {});
+  }
+
+  // ----- geometry and states -------------------------------------------------------------------
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rectangle>): void {
+    this.assertAlive();
+    const next = {
+      x: Math.round(b.x ?? this.bounds.x),
+      y: Math.round(b.y ?? this.bounds.y),
+      width: Math.max(Math.round(b.width ?? this.bounds.width), this.minSize.width, 1),
+      height: Math.max(Math.round(b.height ?? this.bounds.height), this.minSize.height, 1),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    this.bounds = next;
+    this.normal = { ...next };
+    this.geometryChanged();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normal };
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  center(): void {
+    const wa = this.host.displayOf(this.bounds).workArea;
+    this.setBounds({
+      x: Math.round(wa.x + (wa.width - this.bounds.width) / 2),
+      y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
+    });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) {
+      this.setBounds({ width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) });
+    }
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.onTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  show(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    this.geometryChanged();
+    if (!wasVisible) this.emit('show');
+    this.host.focused(this);
+  }
+
+  showInactive(): void {
+    this.assertAlive();
+    if (this.visible) return;
+    this.visible = true;
+    this.geometryChanged();
+    this.emit('show');
+  }
+
+  hide(): void {
+    this.assertAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.geometryChanged();
+    this.host.blurred(this);
+    this.emit('hide');
+  }
+
+  /** Shows the window (restoring it when minimised) and gives it the focus. */
+  focus(): void {
+    this.show();
+  }
+
+  /** The shell moved the focus away. */
+  lostFocus(): void {
+    this.emit('blur');
+  }
+
+  /** The shell gave this window the focus. */
+  gotFocus(): void {
+    this.emit('focus');
+  }
+
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.geometryChanged();
+    this.host.blurred(this);
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.assertAlive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.geometryChanged();
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  maximize(): void {
+    this.assertAlive();
+    if (this.maximized) return;
+    this.normal = { ...this.bounds };
+    this.bounds = { ...this.host.displayOf(this.bounds).workArea };
+    this.maximized = true;
+    this.geometryChanged();
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    this.assertAlive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normal };
+    this.geometryChanged();
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.assertAlive();
+    if (flag === this.fullScreen) return;
+    if (flag) {
+      if (!this.maximized) this.normal = { ...this.bounds };
+      this.bounds = { ...this.host.displayOf(this.bounds).bounds };
+      this.fullScreen = true;
+      this.emit('enter-full-screen');
+    } else {
+      this.fullScreen = false;
+      this.bounds = this.maximized ? { ...this.host.displayOf(this.normal).workArea } : { ...this.normal };
+      this.emit('leave-full-screen');
+    }
+    this.geometryChanged();
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.host.getFocusedWindow() === this;
+  }
+
+  // ----- closing -------------------------------------------------------------------------------
+
+  close(): void {
+    if (this.destroyed) return;
+    const ev = preventableEvent();
+    this.emit('close', ev);
+    if (ev.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Marks the window gone, fails what it still holds and tells listeners and the shell. */
+  protected finishDestroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.releaseOnDestroy();
+    this.emit('closed');
+    this.removeAllListeners();
+    this.host.closed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  protected assertAlive(): void {
+    if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
+  }
+}
+
 /** Shared part of a shell; `W` is the backend's window class. */
-export abstract class BaseShell<W extends ShellWindow> implements Shell {
+export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHost {
   abstract readonly kind: ShellKind;
   readonly app: ShellApp;
   readonly screen: ShellScreen;
@@ -234,6 +558,41 @@ export abstract class BaseShell<W extends ShellWindow> implements Shell {
 
   /** Backend hook: the last window closed (the chromium backend ends its browser). */
   protected onLastWindowClosed(): void {}
+
+  /** A window took the focus; the one that had it loses it. */
+  focused(w: W): void {
+    if (this.focusedId === w.id) return;
+    const old = this.focusedId === null ? null : this.windows.get(this.focusedId);
+    this.focusedId = w.id;
+    old?.lostFocus();
+    w.gotFocus();
+  }
+
+  /** A window gave the focus up (hidden or minimised). */
+  blurred(w: W): void {
+    if (this.focusedId !== w.id) return;
+    this.focusedId = null;
+    w.lostFocus();
+  }
+
+  /** A window has closed for good. */
+  closed(w: W): void {
+    this.windowClosed(w);
+  }
+
+  /** A window's page process ended. */
+  rendererGone(w: W, details: ProcessGoneDetails): void {
+    this.appEvents.emit('render-process-gone', w, details);
+  }
+
+  /** The display holding most of `r`, else the primary. */
+  displayOf(r: Rectangle): Display {
+    return this.displayFor(r);
+  }
+
+  logError(text: string): void {
+    this.log.error(text);
+  }
 
   /** The display holding most of `r`, else the primary. */
   protected displayFor(r: { x: number; y: number; width: number; height: number }): Display {

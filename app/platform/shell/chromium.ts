@@ -6,25 +6,15 @@
 import { execFile, spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { fsxSync } from '../fsx.js';
-import { BaseShell, errorText } from './base.js';
+import { BaseShell, BaseWindow, errorText } from './base.js';
 import { BINDING_NAME, DELIVER_NAME, bridgeScript, parseBridgeRequest } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
-import { Emitter, preventableEvent } from './common.js';
+import { preventableEvent } from './common.js';
 import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
-import type {
-  Display,
-  LoadFailure,
-  ProcessGoneDetails,
-  Rectangle,
-  ShellWindow,
-  WindowEvents,
-  WindowOpenDecision,
-  WindowOptions,
-} from './types.js';
+import type { LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, WindowOptions } from './types.js';
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
@@ -113,20 +103,7 @@ interface PendingLoad {
   reject: (e: Error) => void;
 }
 
-export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
-  readonly args: readonly string[];
-  private url = '';
-  private title: string;
-  private bounds: Rectangle;
-  private normal: Rectangle;
-  private minSize: { width: number; height: number };
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private onTop: boolean;
-  private destroyed = false;
-  private everReady = false;
+export class ChromiumWindow extends BaseWindow {
   private attached: Attached | null = null;
   private ops: Promise<unknown>;
   /** Settles once the window exists in Chromium (or failed to). */
@@ -135,28 +112,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** The address the shell itself is loading (not a page navigation). */
   private shellLoad: string | null = null;
   private poll: NodeJS.Timeout | null = null;
-  private openHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: 'deny' });
 
   constructor(
-    readonly id: number,
+    id: number,
     options: WindowOptions,
     private readonly shell: ChromiumShell,
   ) {
-    super((e, ev) => shell.logError(`window ${id} ${ev} listener failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
-    this.args = [...(options.args ?? [])];
-    this.title = options.title ?? '';
-    this.onTop = options.alwaysOnTop ?? false;
-    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    const width = Math.max(options.width ?? 800, this.minSize.width);
-    const height = Math.max(options.height ?? 600, this.minSize.height);
-    const wa = shell.screen.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: options.x ?? Math.round(wa.x + (wa.width - width) / 2),
-      y: options.y ?? Math.round(wa.y + (wa.height - height) / 2),
-      width,
-      height,
-    };
-    this.normal = { ...this.bounds };
+    super(id, options, shell);
     this.visible = options.show !== false;
     if (options.fullscreen) {
       this.fullScreen = true;
@@ -234,7 +196,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       if (this.destroyed) return;
       // closed from Chromium itself (its window's close button, or the browser ended)
       this.emit('close', preventableEvent());
-      this.finish();
+      this.finishDestroy();
     });
     page.on('requestfailed', (request) => {
       const failure = request.failure()?.errorText ?? '';
@@ -329,7 +291,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     }
   }
 
-  private geometryChanged(): void {
+  protected override geometryChanged(): void {
     void this.queue('bounds', (a) => this.applyGeometry(a));
   }
 
@@ -389,17 +351,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     });
   }
 
-  loadFile(file: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
-    const u = pathToFileURL(path.resolve(file));
-    if (options?.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, v);
-    if (options?.hash) u.hash = options.hash;
-    return this.loadURL(u.href);
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
     if (!this.shell.channelAllowed(channel)) {
@@ -417,215 +368,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     );
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
-    this.openHandler = handler;
-  }
-
-  reload(): void {
-    if (this.url) void this.loadURL(this.url).catch(() => {});
-  }
-
-  // ----- geometry and states -------------------------------------------------------------------
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.title = String(title);
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(b: Partial<Rectangle>): void {
-    this.assertAlive();
-    const next = {
-      x: Math.round(b.x ?? this.bounds.x),
-      y: Math.round(b.y ?? this.bounds.y),
-      width: Math.max(Math.round(b.width ?? this.bounds.width), this.minSize.width, 1),
-      height: Math.max(Math.round(b.height ?? this.bounds.height), this.minSize.height, 1),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    if (this.maximized) {
-      this.maximized = false;
-      this.emit('unmaximize');
-    }
-    this.bounds = next;
-    this.normal = { ...next };
-    this.geometryChanged();
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-
-  getNormalBounds(): Rectangle {
-    return { ...this.normal };
-  }
-
-  getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  center(): void {
-    const wa = this.shell.displayOf(this.bounds).workArea;
-    this.setBounds({
-      x: Math.round(wa.x + (wa.width - this.bounds.width) / 2),
-      y: Math.round(wa.y + (wa.height - this.bounds.height) / 2),
-    });
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minSize = { width, height };
-    if (this.bounds.width < width || this.bounds.height < height) {
-      this.setBounds({ width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) });
-    }
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    this.onTop = flag;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.onTop;
-  }
-
-  show(): void {
-    this.assertAlive();
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
-    }
-    this.geometryChanged();
-    if (!wasVisible) this.emit('show');
-    this.shell.focused(this);
-  }
-
-  showInactive(): void {
-    this.assertAlive();
-    if (this.visible) return;
-    this.visible = true;
-    this.geometryChanged();
-    this.emit('show');
-  }
-
-  hide(): void {
-    this.assertAlive();
-    if (!this.visible) return;
-    this.visible = false;
-    this.geometryChanged();
-    this.shell.blurred(this);
-    this.emit('hide');
-  }
-
-  focus(): void {
-    this.show();
-  }
-
-  /** The shell moved the focus away. */
-  lostFocus(): void {
-    this.emit('blur');
-  }
-
-  /** The shell gave this window the focus. */
-  gotFocus(): void {
-    this.emit('focus');
-  }
-
-  minimize(): void {
-    this.assertAlive();
-    if (this.minimized) return;
-    this.minimized = true;
-    this.geometryChanged();
-    this.shell.blurred(this);
-    this.emit('minimize');
-  }
-
-  restore(): void {
-    this.assertAlive();
-    if (this.minimized) {
-      this.minimized = false;
-      this.visible = true;
-      this.geometryChanged();
-      this.emit('restore');
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-
-  maximize(): void {
-    this.assertAlive();
-    if (this.maximized) return;
-    this.normal = { ...this.bounds };
-    this.bounds = { ...this.shell.displayOf(this.bounds).workArea };
-    this.maximized = true;
-    this.geometryChanged();
-    this.emit('maximize');
-    this.emit('resize');
-  }
-
-  unmaximize(): void {
-    this.assertAlive();
-    if (!this.maximized) return;
-    this.maximized = false;
-    this.bounds = { ...this.normal };
-    this.geometryChanged();
-    this.emit('unmaximize');
-    this.emit('resize');
-  }
-
-  setFullScreen(flag: boolean): void {
-    this.assertAlive();
-    if (flag === this.fullScreen) return;
-    if (flag) {
-      if (!this.maximized) this.normal = { ...this.bounds };
-      this.bounds = { ...this.shell.displayOf(this.bounds).bounds };
-      this.fullScreen = true;
-      this.emit('enter-full-screen');
-    } else {
-      this.fullScreen = false;
-      this.bounds = this.maximized ? { ...this.shell.displayOf(this.normal).workArea } : { ...this.normal };
-      this.emit('leave-full-screen');
-    }
-    this.geometryChanged();
-    this.emit('resize');
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.shell.getFocusedWindow() === this;
-  }
-
   /** Bounds Chromium reports for the window (tests). */
   async chromiumBounds(): Promise<Rectangle & { windowState: string }> {
     await this.settled();
@@ -640,41 +382,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
 
   // ----- closing -------------------------------------------------------------------------------
 
-  close(): void {
-    if (this.destroyed) return;
-    const ev = preventableEvent();
-    this.emit('close', ev);
-    if (ev.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     const page = this.attached?.page ?? null;
-    this.finish();
+    this.finishDestroy();
     if (page) this.shell.trackClose(page.close().catch(() => {}));
   }
 
-  /** Marks the window gone, fails its pending loads and tells listeners and the shell. */
-  private finish(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
+  protected override releaseOnDestroy(): void {
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     for (const l of this.loads) l.reject(new Error(`window ${this.id} destroyed while loading '${l.url}'`));
     this.loads.clear();
-    this.emit('closed');
-    this.removeAllListeners();
-    this.shell.closed(this);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
   }
 }
 
@@ -918,16 +637,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   // ----- helpers the windows call --------------------------------------------------------------
 
-  displayOf(r: Rectangle): Display {
-    return this.displayFor(r);
-  }
-
   hasRealDisplay(): boolean {
     return !this.headless;
-  }
-
-  logError(text: string): void {
-    this.log.error(text);
   }
 
   logDebug(text: string): void {
@@ -938,28 +649,6 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     if (this.warned.has(key)) return;
     this.warned.add(key);
     this.log.warn(text);
-  }
-
-  focused(w: ChromiumWindow): void {
-    if (this.focusedId === w.id) return;
-    const old = this.focusedId === null ? null : this.windows.get(this.focusedId);
-    this.focusedId = w.id;
-    old?.lostFocus();
-    w.gotFocus();
-  }
-
-  blurred(w: ChromiumWindow): void {
-    if (this.focusedId !== w.id) return;
-    this.focusedId = null;
-    w.lostFocus();
-  }
-
-  closed(w: ChromiumWindow): void {
-    this.windowClosed(w);
-  }
-
-  rendererGone(w: ChromiumWindow, details: ProcessGoneDetails): void {
-    this.appEvents.emit('render-process-gone', w, details);
   }
 
   certificateError(w: ChromiumWindow, url: string, error: string): void {
