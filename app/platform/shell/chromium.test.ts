@@ -236,6 +236,8 @@ describe('chromium shell, pages from files', () => {
     const dir = path.join(tmp, 'dist');
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'index.html');
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'en.json'), '{"Hello":"Hello"}');
     fs.writeFileSync(
       file,
       `<!doctype html><title>file-app</title><a id="out" href="${base}/foreign.html">out</a>
@@ -265,6 +267,8 @@ describe('chromium shell, pages from files', () => {
       });
       await win.loadFile(file);
       const page = (await win.page())!;
+      // the window app reads its translation tables beside its page
+      expect(await page.evaluate(() => fetch('./assets/en.json').then((r) => r.json()))).toEqual({ Hello: 'Hello' });
       await page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send('Ping', 'from file'));
       await page.click('#out');
       await page.evaluate(() => (globalThis as unknown as { open(u: string): unknown }).open('https://example.invalid/script'));

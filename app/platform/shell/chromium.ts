@@ -474,6 +474,9 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
       '--disable-renderer-backgrounding',
+      // the window app reads its own files (translation tables) from its file: page; the
+      // navigation guard keeps every window on that page
+      '--allow-file-access-from-files',
     ];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
