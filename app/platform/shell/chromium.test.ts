@@ -29,6 +29,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/app/index.html') res.end(APP_PAGE);
     else if (req.url === '/foreign.html') res.end(FOREIGN_PAGE);
+    else if (req.url === '/api/ping') res.writeHead(200, { 'content-type': 'application/json' }).end('{"pong":true}');
     else if (req.url === '/app/hang') hanging.push(res);
     else if (req.url === '/app/redirect') res.writeHead(302, { location: `${base}/foreign.html` }).end();
     else res.writeHead(404).end('missing');
@@ -127,6 +128,23 @@ describe('chromium shell', () => {
     expect(await win.chromiumBounds()).toMatchObject({ x: 10, y: 20, width: 700, height: 500 });
     win.destroy();
     await failed;
+  });
+
+  it('the app page calls another host; any other page keeps the cross-origin rules', async () => {
+    const other = base.replace('127.0.0.1', 'localhost');
+    const call = (page: import('playwright-core').Page) =>
+      page.evaluate((u) => fetch(u, { headers: { authorization: 'Bearer t' } }).then((r) => r.json(), (e: unknown) => String(e)), `${other}/api/ping`);
+    const app = shell.createWindow({ show: false });
+    const foreign = shell.createWindow({ show: false });
+    try {
+      await app.loadURL(`${base}/app/index.html`);
+      expect(await call((await app.page())!)).toEqual({ pong: true });
+      await foreign.loadURL(`${base}/foreign.html`);
+      expect(await call((await foreign.page())!)).toMatch(/TypeError/);
+    } finally {
+      app.destroy();
+      foreign.destroy();
+    }
   });
 
   it('blocks a redirect the guard refuses', async () => {
@@ -269,6 +287,8 @@ describe('chromium shell, pages from files', () => {
       const page = (await win.page())!;
       // the window app reads its translation tables beside its page
       expect(await page.evaluate(() => fetch('./assets/en.json').then((r) => r.json()))).toEqual({ Hello: 'Hello' });
+      // and calls the service's hosts from it
+      expect(await page.evaluate((u) => fetch(u).then((r) => r.json()), `${base}/api/ping`)).toEqual({ pong: true });
       await page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send('Ping', 'from file'));
       await page.click('#out');
       await page.evaluate(() => (globalThis as unknown as { open(u: string): unknown }).open('https://example.invalid/script'));

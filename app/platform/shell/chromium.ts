@@ -6,7 +6,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { fsxSync } from '../fsx.js';
 import { BaseShell, BaseWindow, errorText } from './base.js';
 import { BINDING_NAME, DELIVER_NAME, bridgeScript, parseBridgeRequest } from './bridge.js';
@@ -220,7 +220,8 @@ export class ChromiumWindow extends BaseWindow {
     const request = route.request();
     try {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-        await route.continue();
+        if (this.callsAnotherHost(page, request)) await this.fulfilCrossOrigin(route);
+        else await route.continue();
         return;
       }
       const url = request.url();
@@ -250,6 +251,27 @@ export class ChromiumWindow extends BaseWindow {
       if (/ERR_CERT_|certificate|SSL/i.test(text)) this.shell.certificateError(this, request.url(), text);
       await route.abort(abortCodeOf(text)).catch(() => {});
     }
+  }
+
+  /**
+   * A fetch or XHR of the app's own page to another origin: the window app calls the service's
+   * hosts from its local page. Any other page keeps the browser's cross-origin rules.
+   */
+  private callsAnotherHost(page: Page, request: Request): boolean {
+    const kind = request.resourceType();
+    if (kind !== 'fetch' && kind !== 'xhr') return false;
+    if (request.frame() !== page.mainFrame() || !this.shell.isAppPage(page.url())) return false;
+    return originOf(request.url()) !== originOf(page.url());
+  }
+
+  /** Fetches the call from here and hands the answer to the page as readable by it. */
+  private async fulfilCrossOrigin(route: Route): Promise<void> {
+    const origin = (await route.request().headerValue('origin')) ?? '*';
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-expose-headers': '*', vary: 'Origin' },
+    });
   }
 
   /** The page asked to navigate away (from the bridge's guard). */
@@ -623,6 +645,11 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
         win.pageOpensWindow(request.url);
         return { ok: true };
     }
+  }
+
+  /** Whether a page address is the application's own. */
+  isAppPage(url: string): boolean {
+    return this.appUrl(url);
   }
 
   private appUrl(url: string): boolean {
