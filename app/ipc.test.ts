@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BootEngine } from './boot.js';
 import { CaliEngine } from './cali.js';
-import { channelOf, type StatusReply } from './common/messages.js';
+import { channelOf, type Role, type StatusReply } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
 import { Ipc, sortMedia } from './ipc.js';
@@ -403,6 +403,54 @@ describe('forwarding', () => {
     (Store as unknown as { mediaEngine: unknown }).mediaEngine = { [member]: fn };
     await hub.send(win, role, payload);
     expect(fn).toHaveBeenCalledWith(...(args as (e: unknown, p: never) => unknown[])({ sender: win }, payload as never));
+  });
+
+  type Forward = [role: Role, payload: unknown, arrange: () => unknown, args: (e: unknown) => unknown[]];
+  it.each<Forward>([
+    ['PlaylistSyncRequest', {}, () => {
+      const syncAll = vi.fn();
+      (Store as unknown as { playlistsEngine: unknown }).playlistsEngine = { syncAll };
+      return syncAll;
+    }, () => [false]],
+    ['RefitPhotosRequest', { user: { imported_photos_fit: 'cover' } }, () => {
+      const fitPhotos = vi.fn(() => expect(Store.get('user', null)).toEqual({ imported_photos_fit: 'cover' }));
+      (Store as unknown as { playlistsEngine: unknown }).playlistsEngine = { displaylistEngine: { fitPhotos } };
+      return fitPhotos;
+    }, () => []],
+    ['ChangeDataDirRequest', {}, () => vi.spyOn(Dirs, 'changeDataDirectory').mockResolvedValue(undefined as never), () => [false]],
+    ['PermissionRepairRequest', {}, () => vi.spyOn(Dirs, 'repairPermissions').mockResolvedValue(undefined as never), () => []],
+    ['LinkedFolderQuery', {}, () => vi.spyOn(Dirs, 'getLocalFolder').mockImplementation(() => {}), (e) => [e]],
+    ['StartSaverRequest', {}, () => {
+      const startSaver = vi.fn();
+      setLateModule('./saver.js', { SaverEngine: { startSaver } });
+      return startSaver;
+    }, () => []],
+    ['InstallSaverRequest', {}, () => {
+      const installSaver = vi.fn();
+      setLateModule('./installer.js', { Installer: class { installSaver = installSaver; } });
+      return installSaver;
+    }, () => []],
+    ['RunTestsRequest', {}, () => {
+      const runTests = vi.fn().mockResolvedValue(undefined);
+      Store.appEngine = { runTests } as unknown as typeof Store.appEngine;
+      return runTests;
+    }, (e) => [e]],
+    ['OpenLinkRequest', { url: 'https://vistello.test/desktops' }, () => {
+      const openExternal = vi.fn();
+      Store.appEngine = { openExternal } as unknown as typeof Store.appEngine;
+      return openExternal;
+    }, () => ['https://vistello.test/desktops']],
+  ])('%s is handed on', async (role, payload, arrange, args) => {
+    const fn = arrange();
+    await hub.send(win, role, payload);
+    await vi.waitFor(() => expect(fn).toHaveBeenCalledWith(...args({ sender: win })));
+  });
+
+  it('ClearWallpaperCacheRequest answers the clearing\'s outcome', async () => {
+    setLateModule('./wallpapercache.js', { WallpaperCache: { clearCache: async () => ({ success: false, message: 'This function only works on macOS' }) } });
+    await hub.send(win, 'ClearWallpaperCacheRequest', {});
+    await vi.waitFor(() => expect(hub.sent(win, 'WallpaperCacheResult')).toEqual([{ success: false, message: 'This function only works on macOS' }]));
+    expect(hub.logged('info')).toContain('failed clearing cache');
   });
 
   it('a message whose engine is not there yet is dropped quietly', async () => {
