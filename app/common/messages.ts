@@ -204,7 +204,7 @@ export interface MessageMap {
   InstallSaverRequest: Empty;
   SaverPhotosQuery: Empty;
   SaverPhotosReply: { media: SaverMedium[] };
-  CloseSaverRequest: { reason?: string };
+  CloseSaverRequest: { reason?: unknown } | undefined;
   LogLineNotice: { level?: unknown; message?: unknown };
   // story and notifier windows
   PhotoStoryQuery: Empty;
