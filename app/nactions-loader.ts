@@ -32,8 +32,16 @@ export function physicalScreens(displays: readonly Display[] = Store.displays): 
   });
 }
 
-/** The folder that stands for the desktop here: "desktop" in the per-user folder. */
+let desktopOverride: string | undefined;
+
+/** Chooses the desktop folder before the module's first use; undefined: the default. */
+export function useDesktopDir(dir: string | undefined): void {
+  desktopOverride = dir;
+}
+
+/** The folder that stands for the desktop here: the chosen one, else "desktop" in the per-user folder. */
 export function desktopDir(): string {
+  if (desktopOverride) return desktopOverride;
   const shell = Store.shell;
   if (!shell) throw new Error('no desktop folder: the shell is not ready');
   return path.join(shell.app.getPath('userData'), 'desktop');

@@ -1,28 +1,58 @@
 /**
- * `npm start`: boots the main process in `local` mode against the development server (started on
- * port 3000 here unless VISTELLO_API_URL names a running one), signed in with the demo account.
- * The profile (settings, data folder, log) lives under out/dev. `--exit-when-online` ends the run
- * once the connection is up, for scripted checks.
+ * `npm start`: the development server on port 3000 (unless VISTELLO_API_URL names a running
+ * service) and the application in `local` mode on the chromium shell, in its own per-user folder
+ * (VISTELLO_USER_DIR, default out/dev), signed in with the demo account. The settings it reads
+ * are listed in app/platform/envsettings.ts. Ctrl+C stops both; a restart reuses the folder.
+ *
+ *   --exit-when-online   end the run once the connection is up, for scripted checks
+ *   --control            read test commands from standard input (scripts/devcontrol.ts)
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start } from '../devserver/server.js';
+import { start, type DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN } from '../devserver/state.js';
 import { CHANNELS } from '../app/common/messages.js';
-import { main, shellLogger } from '../app/main.js';
+import { isEntry, main, shellLogger, type MainOutcome } from '../app/main.js';
+import { MediaEngine } from '../app/mediaengine.js';
+import { useDesktopDir } from '../app/nactions-loader.js';
 import { isAppUrl } from '../app/navguard.js';
+import { EnvSettingError, readEnvSettings, ENV_API_URL, type EnvSettings } from '../app/platform/envsettings.js';
 import { createShell, type Shell, type ShellOptions } from '../app/platform/shell/index.js';
 import { Store, StoreStatus } from '../app/store.js';
 import { APP_VERSION } from '../app/version.js';
+import { attachControl } from './devcontrol.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const profile = path.join(root, 'out', 'dev');
-const argv = process.argv.slice(2);
-const exitWhenOnline = argv.includes('--exit-when-online');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEV_PORT = 3000;
 
-if (!process.env.VISTELLO_API_URL) {
+export interface DevRun {
+  shell: Shell;
+  outcome: MainOutcome;
+  settings: EnvSettings;
+  userDir: string;
+  desktopDir: string;
+  /** Set when this run started the development server. */
+  server?: DevServer;
+}
+
+export interface DevOptions {
+  /** The application folder (main scripts and assets); default app/ of this checkout. */
+  appPath?: string;
+  /** Stop on SIGINT and SIGTERM (default true). */
+  handleSignals?: boolean;
+}
+
+function say(line: string): void {
   try {
-    const server = await start({ port: 3000, host: '127.0.0.1' });
+    console.log(line);
+  } catch {
+    // console output is best effort
+  }
+}
+
+async function startDevServer(): Promise<{ url: string; server?: DevServer }> {
+  try {
+    const server = await start({ port: DEV_PORT, host: '127.0.0.1' });
     // the update feed the update check reads: offers the running version, so nothing downloads
     server.addRoute({
       id: 'update-feed',
@@ -30,49 +60,121 @@ if (!process.env.VISTELLO_API_URL) {
       path: '/updates/latest.json',
       handle: () => ({ json: { version: APP_VERSION, file: `Vistello-Setup-${APP_VERSION}.exe` } }),
     });
-    process.env.VISTELLO_API_URL = server.url;
-    console.log(`development server on ${server.url}`);
+    say(`development server on ${server.url}`);
+    return { url: server.url, server };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    process.env.VISTELLO_API_URL = 'http://127.0.0.1:3000';
-    console.log('development server already running on port 3000');
+    say(`development server already running on port ${DEV_PORT}`);
+    return { url: `http://127.0.0.1:${DEV_PORT}` };
   }
 }
-Store.local = true;
 
-const options: ShellOptions = {
-  appName: Store.appName,
-  version: APP_VERSION,
-  appPath: path.join(root, 'app'),
-  channels: CHANNELS,
-  isAppUrl,
-  isPackaged: false,
-  userDataDir: path.join(profile, 'userData'),
-  configDir: path.join(profile, 'config'),
-  paths: { documents: path.join(profile, 'Documents'), pictures: path.join(profile, 'Pictures') },
-  logger: shellLogger,
-};
-let shell: Shell;
-try {
-  shell = await createShell('chromium', options);
-} catch (err) {
-  // the windowed backend may be missing from this checkout: run headless on the memory one
-  console.log(`chromium shell unavailable (${(err as Error).message}); using the memory shell`);
-  shell = await createShell('memory', { ...options, readyAtOnce: true });
+/** Starts the development server (when needed) and the application; answers once `main` did. */
+export async function runDev(argv: readonly string[], options: DevOptions = {}): Promise<DevRun> {
+  const settings = readEnvSettings();
+  const userDir = settings.userDir ?? path.join(repo, 'out', 'dev');
+  const desktopDir = settings.desktopDir ?? path.join(userDir, 'userData', 'desktop');
+
+  let server: DevServer | undefined;
+  if (settings.apiUrl) {
+    say(`service: ${settings.apiUrl}`);
+  } else {
+    const dev = await startDevServer();
+    server = dev.server;
+    // the API client reads the address from here in `local` mode
+    process.env[ENV_API_URL] = dev.url;
+  }
+
+  Store.local = true;
+  MediaEngine.fixedRotationMs = settings.rotationMs;
+  useDesktopDir(desktopDir);
+
+  let stopping = false;
+  const finish = (code: number) => {
+    void Promise.race([server?.close(), new Promise((r) => setTimeout(r, 2000).unref())]).finally(() => process.exit(code));
+  };
+  const shellOptions: ShellOptions = {
+    appName: Store.appName,
+    version: APP_VERSION,
+    appPath: options.appPath ?? path.join(repo, 'app'),
+    channels: CHANNELS,
+    isAppUrl,
+    isPackaged: false,
+    userDataDir: path.join(userDir, 'userData'),
+    configDir: path.join(userDir, 'config'),
+    paths: {
+      home: path.join(userDir, 'home'),
+      documents: path.join(userDir, 'Documents'),
+      pictures: path.join(userDir, 'Pictures'),
+    },
+    displays: settings.displays,
+    logger: shellLogger,
+    exitProcess: finish,
+  };
+  let shell: Shell;
+  try {
+    shell = await createShell('chromium', shellOptions);
+  } catch (err) {
+    // no usable Chromium here: run on the in-process shell, wallpapers still land on disk
+    say(`chromium shell unavailable (${(err as Error).message}); using the memory shell`);
+    shell = await createShell('memory', { ...shellOptions, readyAtOnce: true });
+  }
+
+  Store.shell = shell;
+  if (!Store.getToken()) Store.postToken(DEMO_TOKEN);
+
+  if (options.handleSignals !== false) {
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) {
+        say(`${signal} again: exiting at once`);
+        process.exit(130);
+      }
+      stopping = true;
+      say(`${signal}: stopping`);
+      shell.app.quit();
+      // a quit that a window holds up must not keep the process alive
+      setTimeout(() => shell.app.exit(0), 10 * 1000).unref();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  }
+  if (argv.includes('--control')) attachControl(shell);
+
+  const count = shell.screen.getAllDisplays().length;
+  say(`per-user folder: ${userDir}`);
+  say(`wallpapers: ${path.join(desktopDir, 'display-<index>.jpg')} (${count} display${count === 1 ? '' : 's'})`);
+  if (settings.rotationMs) say(`rotation: every ${settings.rotationMs / 1000} s`);
+
+  const outcome = await main(shell, argv.filter((a) => a !== '--exit-when-online' && a !== '--control'));
+  say(`main: ${outcome}`);
+
+  const exitWhenOnline = argv.includes('--exit-when-online');
+  let last: StoreStatus | undefined;
+  const timer = setInterval(() => {
+    if (Store.status === last) return;
+    last = Store.status;
+    if (last !== StoreStatus.Online) {
+      say(`status: ${last}`);
+      return;
+    }
+    say(`status: online, bootState ${Store.bootState}, signed in: ${Store.getToken() !== ''}`);
+    if (exitWhenOnline) {
+      clearInterval(timer);
+      Store.logger?.flush();
+      shell.app.exit(0);
+    }
+  }, 250);
+  timer.unref();
+  return { shell, outcome, settings, userDir, desktopDir, server };
 }
 
-Store.shell = shell;
-if (!Store.getToken()) Store.postToken(DEMO_TOKEN);
-
-const outcome = await main(shell, argv.filter((a) => a !== '--exit-when-online'));
-console.log(`main: ${outcome}`);
-
-const timer = setInterval(() => {
-  if (Store.status !== StoreStatus.Online) return;
-  clearInterval(timer);
-  console.log(`online: bootState ${Store.bootState}, app "${Store.appName}", signed in: ${Store.getToken() !== ''}`);
-  if (exitWhenOnline) {
-    Store.logger?.flush();
-    process.exit(0);
-  }
-}, 250);
+if (isEntry(import.meta.url, process.argv[1])) {
+  runDev(process.argv.slice(2)).catch((err: unknown) => {
+    if (err instanceof EnvSettingError) {
+      console.error(`setting refused: ${err.message}`);
+      process.exit(2);
+    }
+    console.error(`start failed: ${err instanceof Error ? err.stack : String(err)}`);
+    process.exit(1);
+  });
+}
