@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  SHOW_DISPLAYS_DIALOG_OPTIONS,
   USER_SETTING_OPTIONS,
   calendarFuture,
   calendarFutureMonths,
@@ -205,5 +206,9 @@ describe('flags and window-local settings', () => {
     expect([fontSizeClass(null), fontSizeClass('x-large'), fontSizeClass('huge')]).toEqual(['font-size-medium', 'font-size-x-large', 'font-size-medium']);
     expect([slideShowsFull(null), slideShowsFull('full'), slideShowsFull('thumb')]).toEqual([true, true, false]);
     expect([showDisplaysDialog(null), showDisplaysDialog('false'), showDisplaysDialog(false), showDisplaysDialog('true')]).toEqual([true, false, false, true]);
+  });
+
+  it('the displays question stores texts that read back as its two choices', () => {
+    expect(SHOW_DISPLAYS_DIALOG_OPTIONS.map((o) => [o.value, showDisplaysDialog(o.value)])).toEqual([['true', true], ['false', false]]);
   });
 });

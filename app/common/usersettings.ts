@@ -125,6 +125,14 @@ export const USER_SETTING_LABELS: Readonly<Record<UserSettingName, string>> = Ob
   saver_idle: 'Show Screen Saver after idle for',
 });
 
+/** Notes shown beside a field's label. */
+export const USER_SETTING_NOTES: Readonly<Partial<Record<UserSettingName, string>>> = Object.freeze({
+  saver_pause: '(how long the photo is shown for)',
+});
+
+/** The Calendar tab's on/off choice; it has no field of its own (`calendarShownChoice`). */
+export const SHOW_CALENDAR_LABEL = 'Show Calendar';
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -410,6 +418,16 @@ export function saverIdleMs(user: SettingsSource): number | null {
 
 // ---- window-local settings
 
+export type LocalSettingName = 'lang' | 'font-size' | 'slide-size' | 'show-displays-dialog';
+
+/** The label of each window-local setting's select. */
+export const LOCAL_SETTING_LABELS: Readonly<Record<LocalSettingName, string>> = Object.freeze({
+  lang: 'Language',
+  'font-size': 'Font Size',
+  'slide-size': 'Large imported photos in Slideshow',
+  'show-displays-dialog': 'Set as Wallpaper on',
+});
+
 export type LanguageCode = 'en' | 'fr' | 'de' | 'es' | 'it' | 'nl' | 'pt';
 
 /** Languages in the order the dialog lists them, with their untranslated names. */
@@ -454,6 +472,12 @@ export const SLIDE_SIZE_OPTIONS = opts(['full', 'Yes'], ['thumb', 'No']);
 export function slideShowsFull(stored: unknown): boolean {
   return stored === undefined || stored === null || stored === 'full';
 }
+
+/** Shown only with more than one display; the texts are read back by `showDisplaysDialog`. */
+export const SHOW_DISPLAYS_DIALOG_OPTIONS = opts(
+  ['true', 'Ask which displays every time'],
+  ['false', 'Last chosen displays (Shift-click to ask)'],
+);
 
 /** Whether "set as wallpaper" asks for the displays every time; stored as "true"/"false", default true. */
 export function showDisplaysDialog(stored: unknown): boolean {
