@@ -11,7 +11,7 @@ import { lateModule } from './lateload.js';
 import { Scheduler } from './scheduler.js';
 import { Store, StoreStatus } from './store.js';
 import { SysInfo } from './sysinfo.js';
-import type { User } from './user.js';
+import { showsStartup, type User } from './user.js';
 
 export type BootLevel = 'info' | 'warn' | 'error';
 
@@ -92,7 +92,7 @@ export class BootEngine {
       console.log('Settings loaded successfully');
 
       const saved = Store.get('user', {}) as User | null;
-      const showWindow = !(saved && typeof saved === 'object' && saved.show_startup === 'no');
+      const showWindow = showsStartup(saved);
 
       Store.preInitialize();
 

@@ -4,6 +4,7 @@ import { DateTime } from 'luxon';
 import { CaliEngine } from './cali.js';
 import { lateModule } from './lateload.js';
 import { Store } from './store.js';
+import { wantsNotifications } from './user.js';
 
 interface NotifierModule {
   Notifier: new () => { postNotification(): Promise<unknown> };
@@ -50,8 +51,7 @@ export class Scheduler {
   }
 
   static async runNotify(): Promise<void> {
-    const user = Store.get('user', null) as { notifications?: unknown } | null;
-    if (!user || typeof user !== 'object' || user.notifications !== 'all') return;
+    if (!wantsNotifications(Store.getUser())) return;
     Store.logger?.info(`scheduler: posting notification ${fireTime()}`);
     // wired when the notifier window lands
     const mod = await lateModule<NotifierModule>('./notifier.js');
