@@ -17,6 +17,7 @@ import { loadImageLibrary } from './imagelib-loader.js';
 import { IntegrityCheck } from './integrity.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store, StoreStatus } from './store.js';
+import type { CalendarPreviewReply } from './common/messages.js';
 
 export type { CalendarRequest } from './calirender.js';
 
@@ -28,13 +29,7 @@ export interface CalendarResult {
 }
 
 /** The answer to a window's calendar preview query. */
-export interface CalendarPreviewReply {
-  svg: string;
-  width: number;
-  height: number;
-  screenWidth: number;
-  screenHeight: number;
-}
+export type { CalendarPreviewReply };
 
 /** The calendar fields of the user record; counts may arrive as numbers from a window. */
 export interface CalendarUser {
