@@ -507,6 +507,10 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       headless: this.headless,
       viewport: null,
       args,
+      // the application decides what a signal does; the browser ends with the process anyway
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     await context.exposeBinding(BINDING_NAME, (source, raw: unknown) => this.fromBridge(source, raw));
     context.on('page', (page) => void this.adoptPage(page));

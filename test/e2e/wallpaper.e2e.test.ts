@@ -1,0 +1,225 @@
+/**
+ * The main road from outside: the development run on the headless chromium shell, two displays
+ * of different sizes, a temp per-user folder and the development server on an ephemeral port.
+ * The first run syncs, composes and sets both desktops and rotates them; the second run starts
+ * in the same folder while the server is down, goes offline with the wallpapers kept, re-applies
+ * them on resume, moves on with the tray's Next Wallpaper and goes online when the server returns.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start, type DevServer } from '../../devserver/server.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'wallpaper-main.ts');
+const DISPLAYS = '2560x1440,1920x1080';
+/** Size of the photos the primary display's media format downloads. */
+const PHOTO = { width: 2560, height: 1440 };
+
+interface App {
+  child: ChildProcess;
+  output: string;
+  exited: Promise<number | null>;
+}
+
+let root: string;
+let api: DevServer | undefined;
+let port = 0;
+let app: App | undefined;
+
+const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
+const settingsFile = () => path.join(root, 'userData', 'Settings');
+const desktop = (i: number) => path.join(root, 'userData', 'desktop', `display-${i}.jpg`);
+const record = (i: number) => path.join(root, 'userData', 'desktop', `display-${i}.json`);
+const poolPhoto = (name: string) => path.join(root, 'Documents', 'Vistello', 'Vistello Wallpaper', name);
+
+function read(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function lastWallpapers(): string[] {
+  try {
+    const keys = (JSON.parse(read(settingsFile())) as { 'last-wallpapers'?: unknown })['last-wallpapers'];
+    return Array.isArray(keys) ? keys.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+const setAt = (i: number): string => {
+  try {
+    return String((JSON.parse(read(record(i))) as { setAt?: unknown }).setAt ?? '');
+  } catch {
+    return '';
+  }
+};
+
+/** Polls `pred` every 100 ms; fails with the app's output and log tail. */
+async function until<T>(what: string, pred: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await pred();
+    if (got) return got;
+    if (Date.now() > end || (app && app.child.exitCode !== null)) {
+      const tail = read(logFile()).split('\n').slice(-40).join('\n');
+      throw new Error(`waiting for ${what} ${app?.child.exitCode !== null ? `(app exited ${app?.child.exitCode})` : 'timed out'}\n${app?.output ?? ''}\n--- log ---\n${tail}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const logHas = (re: RegExp, from = 0) => re.test(read(logFile()).slice(from));
+
+function launch(extraEnv: Record<string, string>): App {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      VISTELLO_API_URL: `http://127.0.0.1:${port}`,
+      VISTELLO_USER_DIR: root,
+      VISTELLO_DISPLAYS: DISPLAYS,
+      VISTELLO_ROTATION_SECONDS: '',
+      ...extraEnv,
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const a: App = { child, output: '', exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+  child.stdout?.on('data', (d) => (a.output += d));
+  child.stderr?.on('data', (d) => (a.output += d));
+  return a;
+}
+
+/** Ctrl+C; answers the exit code. */
+async function stop(a: App): Promise<number | null> {
+  if (a.child.exitCode !== null) return a.child.exitCode;
+  a.child.kill('SIGINT');
+  const timer = setTimeout(() => a.child.kill('SIGKILL'), 15_000);
+  const code = await a.exited;
+  clearTimeout(timer);
+  return code;
+}
+
+function control(a: App, cmd: object): Promise<{ ok: boolean; error?: string }> {
+  const seen = a.output.length;
+  a.child.stdin?.write(`${JSON.stringify(cmd)}\n`);
+  return until('a control answer', () => {
+    const m = /control: (\{.*\})/.exec(a.output.slice(seen));
+    return m ? (JSON.parse(m[1]!) as { ok: boolean; error?: string }) : undefined;
+  });
+}
+
+/** Mean absolute difference of two same-size images inside a rectangle. */
+async function regionDiff(a: string, b: string, r: { left: number; top: number; width: number; height: number }): Promise<number> {
+  const [pa, pb] = await Promise.all([a, b].map((f) => sharp(fs.readFileSync(f)).extract(r).removeAlpha().raw().toBuffer()));
+  let sum = 0;
+  for (let i = 0; i < pa!.length; i++) sum += Math.abs(pa![i]! - pb![i]!);
+  return sum / pa!.length;
+}
+
+/** Both displays set from the pool, read consistently with the keys that named them. */
+async function settledDesktops(): Promise<{ keys: string[]; images: Buffer[] }> {
+  return until('both desktops set from pool photos', () => {
+    const keys = lastWallpapers();
+    if (keys.length !== 2 || keys.some((k) => !k)) return undefined;
+    if (![0, 1].every((i) => fs.existsSync(desktop(i)))) return undefined;
+    const images = [0, 1].map((i) => fs.readFileSync(desktop(i)));
+    // a rotation between the two reads would pair an image with the wrong key
+    return JSON.stringify(lastWallpapers()) === JSON.stringify(keys) ? { keys, images } : undefined;
+  });
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'wallpaper-e2e-'));
+  api = await start({ port: 0 });
+  port = api.port;
+}, 30_000);
+
+afterAll(async () => {
+  if (app) await stop(app);
+  await api?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+}, 30_000);
+
+describe('main road of the wallpaper', () => {
+  it('syncs, composes and sets both displays, then rotates them', async () => {
+    app = launch({ VISTELLO_ROTATION_SECONDS: '4' });
+    await until('the run command to print where the wallpapers land', () => app!.output.includes(`wallpapers: ${path.join(root, 'userData', 'desktop', 'display-<index>.jpg')} (2 displays)`));
+    await until('going online', () => logHas(/BootEngine - Online setup complete\./));
+    expect(read(settingsFile())).not.toContain('dev-demo-token');
+
+    const first = await settledDesktops();
+    for (const [i, image] of first.images.entries()) {
+      const meta = await sharp(image).metadata();
+      expect(meta.format).toBe('jpeg');
+      // composed at the size of the photo the primary display's format fetched, 16:9 like both displays
+      expect({ width: meta.width, height: meta.height }).toEqual(PHOTO);
+      expect(JSON.parse(read(record(i)))).toMatchObject({ display: i, fit: 'fill' });
+    }
+    expect(first.keys.every((k) => /^.+-[0-9a-f]{8}\.jpg$/.test(k) && fs.existsSync(poolPhoto(k)))).toBe(true);
+
+    // calendar in the top right corner and the title in the lower right, the rest the photo
+    const tmp = path.join(root, 'check.jpg');
+    fs.writeFileSync(tmp, first.images[0]!);
+    const src = poolPhoto(first.keys[0]!);
+    const calendar = await regionDiff(src, tmp, { left: PHOTO.width - 320, top: 120, width: 260, height: 380 });
+    const title = await regionDiff(src, tmp, { left: PHOTO.width - 64 - 200, top: PHOTO.height - 160 - 24, width: 200, height: 30 });
+    const plain = await regionDiff(src, tmp, { left: 200, top: 500, width: 400, height: 300 });
+    expect(plain).toBeLessThan(4);
+    expect(calendar).toBeGreaterThan(plain + 10);
+    expect(title).toBeGreaterThan(plain + 5);
+
+    // a rotation tick moves both displays on
+    const before = [setAt(0), setAt(1)];
+    await until('a rotation tick', () => setAt(0) !== before[0] && setAt(1) !== before[1]);
+    const next = await settledDesktops();
+    expect(next.keys).not.toEqual(first.keys);
+    expect(logHas(/nextWallpaperTimer interval: 4000/)).toBe(true);
+
+    expect(await stop(app)).toBe(0);
+    expect(app.output).toContain('SIGINT: stopping');
+  }, 60_000);
+
+  it('restarts in the same folder offline, keeps and re-applies the wallpapers, and goes online when the server returns', async () => {
+    const kept = lastWallpapers();
+    const images = [0, 1].map((i) => fs.readFileSync(desktop(i)));
+    await api!.close();
+    api = undefined;
+    const logStart = read(logFile()).length;
+
+    app = launch({});
+    await until('going offline', () => logHas(/BootEngine - offline, retrying connect/, logStart), 30_000);
+    expect(app.output).toContain('status: offline');
+    expect(lastWallpapers()).toEqual(kept);
+    for (const i of [0, 1]) expect(fs.readFileSync(desktop(i)).equals(images[i]!)).toBe(true);
+
+    // waking from sleep re-applies each display's last wallpaper, offline
+    const before = [setAt(0), setAt(1)];
+    app.child.kill('SIGUSR2');
+    await until('the re-apply', () => setAt(0) !== before[0] && setAt(1) !== before[1], 20_000);
+    expect(logHas(new RegExp(`lastWallpaperJobImpl\\(\\), display 1: ${kept[1]!.replace(/[.()]/g, '\\$&')}`), logStart)).toBe(true);
+    expect(lastWallpapers()).toEqual(kept);
+
+    // the tray's Next Wallpaper moves every display on: the rotation order starts again by name
+    const pool = fs.readdirSync(path.dirname(poolPhoto('x'))).filter((n) => n.endsWith('.jpg')).sort((a, b) => a.localeCompare(b));
+    const clicked = [setAt(0), setAt(1)];
+    const logAtClick = read(logFile()).length;
+    expect(await control(app, { op: 'tray', labels: ['Next Wallpaper'] })).toEqual({ op: 'tray', ok: true });
+    await until('the tray change', () => setAt(0) !== clicked[0] && setAt(1) !== clicked[1]);
+    expect(logHas(/nextWallpaperJobImpl\(\), 0:/, logAtClick)).toBe(true);
+    expect(lastWallpapers()).toEqual(pool.slice(0, 2));
+
+    api = await start({ port });
+    await until('going online again', () => logHas(/BootEngine - Online setup complete\./, logStart));
+    await until('the status line', () => app!.output.includes('status: online'));
+    expect(await stop(app)).toBe(0);
+  }, 60_000);
+});
