@@ -15,6 +15,7 @@ import type { Logger } from '../app/logger.js';
 import { MemoryShell } from '../app/platform/shell/index.js';
 import { Store } from '../app/store.js';
 import { WallpaperEngine } from '../app/wallpaperengine.js';
+import { runIdleBench } from './bench-idle.js';
 
 interface Case {
   label: string;
@@ -132,3 +133,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+// the main process at rest once the first wallpapers are set, with no window open
+await runIdleBench([]);

@@ -7,16 +7,20 @@
  *   {"op":"resume"}                             the machine woke from sleep
  *   {"op":"close-windows"}                      close every window (the app stays in the tray)
  *   {"op":"windows"}                            how many windows are open
+ *   {"op":"flush-log"}                          write the log lines still held in memory
+ *   {"op":"memory"}                             the process's memory figures in MB
  */
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
 import type { Shell } from '../app/platform/shell/index.js';
+import { Store } from '../app/store.js';
 
 export interface ControlAnswer {
   op: string;
   ok: boolean;
   error?: string;
   windows?: number;
+  memory?: Record<string, number>;
 }
 
 /** Runs one command line; never throws. */
@@ -41,6 +45,16 @@ export function runControl(shell: Shell, line: string): ControlAnswer {
     case 'close-windows':
       for (const w of shell.getAllWindows()) w.close();
       return { op, ok: true };
+    case 'flush-log':
+      Store.logger?.flush();
+      return { op, ok: true };
+    case 'memory': {
+      // with --expose-gc the figures come after a full collection
+      (globalThis as { gc?: () => void }).gc?.();
+      const memory: Record<string, number> = {};
+      for (const [k, v] of Object.entries(process.memoryUsage())) memory[k] = Math.round((v / 1024 / 1024) * 10) / 10;
+      return { op, ok: true, memory };
+    }
     case 'windows':
       return { op, ok: true, windows: shell.getAllWindows().length };
     default:

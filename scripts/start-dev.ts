@@ -7,6 +7,7 @@
  *   --exit-when-online   end the run once the connection is up, for scripted checks
  *   --control            read test commands from standard input (scripts/devcontrol.ts)
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start, type DevServer } from '../devserver/server.js';
@@ -22,7 +23,14 @@ import { Store, StoreStatus } from '../app/store.js';
 import { APP_VERSION } from '../app/version.js';
 import { attachControl } from './devcontrol.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The checkout: the nearest folder above this script holding package.json (also from build/). */
+function checkoutRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+const repo = checkoutRoot();
 const DEV_PORT = 3000;
 
 export interface DevRun {

@@ -77,6 +77,11 @@ async function until<T>(what: string, pred: () => T | undefined | false | Promis
 }
 
 const logHas = (re: RegExp, from = 0) => re.test(read(logFile()).slice(from));
+/** The log holds lines in memory for a while; this writes them before a look at the file. */
+const logNow = async (re: RegExp, from = 0) => {
+  await control(app!, { op: 'flush-log' });
+  return logHas(re, from);
+};
 
 function launch(extraEnv: Record<string, string>): App {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -153,7 +158,8 @@ describe('main road of the wallpaper', () => {
   it('syncs, composes and sets both displays, then rotates them', async () => {
     app = launch({ VISTELLO_ROTATION_SECONDS: '4' });
     await until('the run command to print where the wallpapers land', () => app!.output.includes(`wallpapers: ${path.join(root, 'userData', 'desktop', 'display-<index>.jpg')} (2 displays)`));
-    await until('going online', () => logHas(/BootEngine - Online setup complete\./));
+    await until('going online', () => app!.output.includes('status: online'));
+    expect(await logNow(/BootEngine - Online setup complete\./)).toBe(true);
     expect(read(settingsFile())).not.toContain('dev-demo-token');
 
     const first = await settledDesktops();
@@ -182,7 +188,7 @@ describe('main road of the wallpaper', () => {
     await until('a rotation tick', () => setAt(0) !== before[0] && setAt(1) !== before[1]);
     const next = await settledDesktops();
     expect(next.keys).not.toEqual(first.keys);
-    expect(logHas(/nextWallpaperTimer interval: 4000/)).toBe(true);
+    expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
 
     expect(await stop(app)).toBe(0);
     expect(app.output).toContain('SIGINT: stopping');
@@ -196,8 +202,8 @@ describe('main road of the wallpaper', () => {
     const logStart = read(logFile()).length;
 
     app = launch({});
-    await until('going offline', () => logHas(/BootEngine - offline, retrying connect/, logStart), 30_000);
-    expect(app.output).toContain('status: offline');
+    await until('going offline', () => app!.output.includes('status: offline'), 30_000);
+    expect(await logNow(/BootEngine - offline, retrying connect/, logStart)).toBe(true);
     expect(lastWallpapers()).toEqual(kept);
     for (const i of [0, 1]) expect(fs.readFileSync(desktop(i)).equals(images[i]!)).toBe(true);
 
@@ -205,7 +211,7 @@ describe('main road of the wallpaper', () => {
     const before = [setAt(0), setAt(1)];
     app.child.kill('SIGUSR2');
     await until('the re-apply', () => setAt(0) !== before[0] && setAt(1) !== before[1], 20_000);
-    expect(logHas(new RegExp(`lastWallpaperJobImpl\\(\\), display 1: ${kept[1]!.replace(/[.()]/g, '\\$&')}`), logStart)).toBe(true);
+    expect(await logNow(new RegExp(`lastWallpaperJobImpl\\(\\), display 1: ${kept[1]!.replace(/[.()]/g, '\\$&')}`), logStart)).toBe(true);
     expect(lastWallpapers()).toEqual(kept);
 
     // the tray's Next Wallpaper moves every display on: the rotation order starts again by name
@@ -214,12 +220,12 @@ describe('main road of the wallpaper', () => {
     const logAtClick = read(logFile()).length;
     expect(await control(app, { op: 'tray', labels: ['Next Wallpaper'] })).toEqual({ op: 'tray', ok: true });
     await until('the tray change', () => setAt(0) !== clicked[0] && setAt(1) !== clicked[1]);
-    expect(logHas(/nextWallpaperJobImpl\(\), 0:/, logAtClick)).toBe(true);
+    expect(await logNow(/nextWallpaperJobImpl\(\), 0:/, logAtClick)).toBe(true);
     expect(lastWallpapers()).toEqual(pool.slice(0, 2));
 
     api = await start({ port });
-    await until('going online again', () => logHas(/BootEngine - Online setup complete\./, logStart));
-    await until('the status line', () => app!.output.includes('status: online'));
+    await until('going online again', () => app!.output.includes('status: online'));
+    expect(await logNow(/BootEngine - Online setup complete\./, logStart)).toBe(true);
     expect(await stop(app)).toBe(0);
   }, 60_000);
 });
