@@ -183,11 +183,14 @@ describe('main road of the wallpaper', () => {
     expect(calendar).toBeGreaterThan(plain + 10);
     expect(title).toBeGreaterThan(plain + 5);
 
-    // a rotation tick moves both displays on
+    // a rotation tick moves both displays on (while the sync still fills the pool, a tick may
+    // come round to the same names)
     const before = [setAt(0), setAt(1)];
     await until('a rotation tick', () => setAt(0) !== before[0] && setAt(1) !== before[1]);
-    const next = await settledDesktops();
-    expect(next.keys).not.toEqual(first.keys);
+    await until('a tick with new photos', () => {
+      const keys = lastWallpapers();
+      return keys.length === 2 && keys.every((k) => k) && JSON.stringify(keys) !== JSON.stringify(first.keys);
+    });
     expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
 
     expect(await stop(app)).toBe(0);
