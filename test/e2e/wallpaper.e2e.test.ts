@@ -1,18 +1,21 @@
 /**
  * The main road from outside: the development run on the headless chromium shell, two displays
  * of different sizes, a temp per-user folder and the development server on an ephemeral port.
- * The first run syncs, composes and sets both desktops and rotates them; the second run starts
+ * The first run syncs, composes and sets both desktops and rotates them, goes offline when the
+ * server goes down (the window's Retry finds it gone) and online when it returns; the second run starts
  * in the same folder while the server is down, goes offline with the wallpapers kept, re-applies
  * them on resume, moves on with the tray's Next Wallpaper and goes online when the server returns.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
+import { channelOf } from '../../app/common/messages.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'wallpaper-main.ts');
@@ -30,6 +33,11 @@ let root: string;
 let api: DevServer | undefined;
 let port = 0;
 let app: App | undefined;
+/** Folder of the application's scripts for the first run; its ../dist/browser holds the page. */
+let appDir: string;
+/** Answers the window page how many times the test pressed Retry. */
+let retryServer: http.Server;
+let retries = 0;
 
 const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 const settingsFile = () => path.join(root, 'userData', 'Settings');
@@ -83,8 +91,8 @@ const logNow = async (re: RegExp, from = 0) => {
   return logHas(re, from);
 };
 
-function launch(extraEnv: Record<string, string>): App {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+function launch(extraEnv: Record<string, string>, args: string[] = []): App {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: repo,
     env: {
       ...process.env,
@@ -142,21 +150,49 @@ async function settledDesktops(): Promise<{ keys: string[]; images: Buffer[] }> 
   });
 }
 
+/** The window page: asks its route, then presses Retry (a status query with reset) when told. */
+function windowPage(retryUrl: string): string {
+  const script = `
+const b = window.shellBridge;
+b.send(${JSON.stringify(channelOf('RouteQuery'))}, {});
+let pressed = 0;
+setInterval(() => fetch(${JSON.stringify(retryUrl)}).then((r) => r.json()).then(({ retry }) => {
+  if (retry > pressed) {
+    pressed = retry;
+    b.send(${JSON.stringify(channelOf('StatusQuery'))}, { reset: true });
+  }
+}).catch(() => {}), 200);`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Vistello</title></head><body><script>${script}</script></body></html>`;
+}
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'wallpaper-e2e-'));
   api = await start({ port: 0 });
   port = api.port;
+  retryServer = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(JSON.stringify({ retry: retries }));
+  });
+  await new Promise<void>((r) => retryServer.listen(0, '127.0.0.1', r));
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'wallpaper-e2e-app-'));
+  appDir = path.join(site, 'app');
+  fs.mkdirSync(appDir);
+  fs.symlinkSync(path.join(repo, 'app', 'assets'), path.join(appDir, 'assets'));
+  fs.mkdirSync(path.join(site, 'dist', 'browser'), { recursive: true });
+  const retryUrl = `http://127.0.0.1:${(retryServer.address() as { port: number }).port}/retry`;
+  fs.writeFileSync(path.join(site, 'dist', 'browser', 'index.html'), windowPage(retryUrl));
 }, 30_000);
 
 afterAll(async () => {
   if (app) await stop(app);
   await api?.close();
+  await new Promise((r) => retryServer?.close(r));
   fs.rmSync(root, { recursive: true, force: true });
+  if (appDir) fs.rmSync(path.dirname(appDir), { recursive: true, force: true });
 }, 30_000);
 
 describe('main road of the wallpaper', () => {
-  it('syncs, composes and sets both displays, then rotates them', async () => {
-    app = launch({ VISTELLO_ROTATION_SECONDS: '4' });
+  it('syncs, composes and sets both displays, rotates them, and rides out a server outage', async () => {
+    app = launch({ VISTELLO_ROTATION_SECONDS: '4' }, [appDir]);
     await until('the run command to print where the wallpapers land', () => app!.output.includes(`wallpapers: ${path.join(root, 'userData', 'desktop', 'display-<index>.jpg')} (2 displays)`));
     await until('going online', () => app!.output.includes('status: online'));
     expect(await logNow(/BootEngine - Online setup complete\./)).toBe(true);
@@ -192,6 +228,18 @@ describe('main road of the wallpaper', () => {
       return keys.length === 2 && keys.every((k) => k) && JSON.stringify(keys) !== JSON.stringify(first.keys);
     });
     expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
+
+    // the server goes down; the home screen's Retry finds it gone: offline, wallpapers kept
+    await api!.close();
+    api = undefined;
+    const offlineAt = app.output.length;
+    retries++;
+    await until('going offline', () => app!.output.slice(offlineAt).includes('status: offline'));
+    const offline = await settledDesktops();
+    expect(offline.keys.every((k) => fs.existsSync(poolPhoto(k)))).toBe(true);
+    // the server returns: the reconnect finds it
+    api = await start({ port });
+    await until('going online again', () => app!.output.slice(offlineAt).includes('status: online'));
 
     expect(await stop(app)).toBe(0);
     expect(app.output).toContain('SIGINT: stopping');
