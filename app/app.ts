@@ -285,7 +285,6 @@ export class AppEngine {
       Store.logger?.info('set fit');
       Store.logger?.info('running setFit()');
       try {
-        // wired when the native wallpaper loader lands
         const nactions = await lateModule<NactionsModule>('./nactions-loader.js');
         await nactions?.setFit('win');
       } catch {

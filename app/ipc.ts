@@ -203,11 +203,9 @@ export class Ipc {
     );
     Ipc.handle('RefitPhotosRequest', (_e, { user }) => {
       Store.set('user', user);
-      // wired when the pools land
       return playlists()?.displaylistEngine?.fitPhotos?.();
     });
 
-    // wired when the wallpaper, playlist and local-photo engines land
     Ipc.handle('SetWallpaperRequest', (e, p) => media()?.startWallpaperJob?.(e, p));
     Ipc.handle('PlaylistSyncRequest', () => playlists()?.syncAll?.(false));
     Ipc.handle('PlaylistCleanupRequest', (_e, { title }) => media()?.removePlaylistRemnants?.(title));
@@ -220,7 +218,6 @@ export class Ipc {
 
     Ipc.handle('ChangeDataDirRequest', () => Dirs.changeDataDirectory(false));
     Ipc.handle('PermissionRepairRequest', () => Dirs.repairPermissions());
-    // wired when the folder picker lands
     Ipc.handle('LinkedFolderQuery', (e) => (Dirs as unknown as DirsLate).getLocalFolder?.(e));
     Ipc.handle('ClearTempFilesRequest', () => Store.appEngine?.deleteTempFiles());
     Ipc.handle('ClearWallpaperCacheRequest', (e) => Ipc.onClearWallpaperCache(e));
@@ -510,7 +507,6 @@ export class Ipc {
     Store.displays = [...shell.screen.getAllDisplays()];
     log('info', `displays-changed: ${Store.displays.length} display(s)`);
     for (const d of Store.displays) log('info', `screen: ${d.id}:${d.size.width}:${d.size.height}:${d.scaleFactor}`);
-    // wired when the per-display wallpaper lands
     settle(media()?.wallpaperEngine?.onDisplaysChanged?.());
     pushToMain('DisplaysChangedNotice', { displays: Store.displays });
   }
