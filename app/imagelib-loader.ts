@@ -93,6 +93,8 @@ export function loadImageLibrary(): Promise<ImageLibrary> {
     if (!fsxSync.existsSync(libDir)) throw new Error(`Cannot find module '${libDir}'`);
     const mod = localRequire(libDir) as ImageLibrary & { default?: ImageLibrary };
     handle = mod.default ?? mod;
+    // Each photo is decoded once, so the library's operation cache only holds memory at rest.
+    if (typeof handle.cache === 'function') handle.cache(false);
     info(`${TAG}: ${LIB_NAME} loaded`);
     return Promise.resolve(handle);
   } catch (e) {
