@@ -128,7 +128,7 @@ export function createState(origin: string): DevState {
       copyright_mark: 'c1',
       show_startup: 'yes',
       notifications: 'all',
-      rotate_desktop: '30minutes',
+      rotate_desktop: '1minute',
       paper_random: 'false',
       multi_display_next_paper: 'diff',
       fit_desktop: 'fill',
