@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DateTime } from 'luxon';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store } from './store.js';
+import { redact } from './redact.js';
 
 /** One crash or soft-failure report, keys in wire order. */
 export interface CrashEnvelope {
@@ -37,8 +38,6 @@ export type CrashSender = object;
 
 /** Keys whose values are never copied into a report: they may hold credentials. */
 const SECRET_KEY = /^(headers?|config|request|response|options|auth|authorization|cookies?|set-cookie|token|access_?token|refresh_?token|id_?token|password|passwd|secret|api_?key)$/i;
-const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/gi;
-const AUTH_HEADER = /(["']?authorization["']?\s*[:=]\s*["']?)[^"',}\n]+/gi;
 
 /** A node task-queue frame: the event loop running queued callbacks. */
 const TASK_QUEUE_FRAME = /processTicksAndRejections|node:internal\/process\/task_queues/;
@@ -52,7 +51,7 @@ function stderr(text: string): void {
 }
 
 function scrubSecrets(text: string): string {
-  return text.replace(BEARER, '$1 [redacted]').replace(AUTH_HEADER, '$1[redacted]');
+  return redact(text);
 }
 
 function safeJson(value: unknown): string | undefined {
