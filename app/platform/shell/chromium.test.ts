@@ -199,6 +199,29 @@ describe('chromium shell, process and page ends', () => {
     win.destroy();
   });
 
+  it('a browser host that dies takes its windows with it as gone and closed; the next window starts a new one', async () => {
+    const a = shell.createWindow({ show: false });
+    const b = shell.createWindow({ show: false });
+    await Promise.all([a.loadURL(`${base}/app/index.html`), b.loadURL(`${base}/foreign.html`)]);
+    const events: string[] = [];
+    for (const w of [a, b]) {
+      w.on('render-process-gone', (d) => events.push(`${w.id} gone ${d.reason}`));
+      w.on('closed', () => events.push(`${w.id} closed`));
+    }
+    const pid = shell.hostPid!;
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => expect(events.sort()).toEqual([`${a.id} closed`, `${a.id} gone crashed`, `${b.id} closed`, `${b.id} gone crashed`].sort()), { timeout: 5000 });
+    expect(a.isDestroyed() && b.isDestroyed()).toBe(true);
+    expect(shell.browserRunning).toBe(false);
+    const again = shell.createWindow({ show: false });
+    await again.loadURL(`${base}/app/index.html`);
+    expect(shell.hostPid).not.toBe(pid);
+    const next = shell.hostPid!;
+    again.destroy();
+    // the host ends with the last window
+    await vi.waitFor(() => expect(() => process.kill(next, 0)).toThrow(), { timeout: 5000 });
+  });
+
   it('a page asking to open a non-web link through the bridge is refused', async () => {
     const win = shell.createWindow({ show: false });
     await win.loadURL(`${base}/app/index.html`);

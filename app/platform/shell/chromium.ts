@@ -1,16 +1,22 @@
 /**
- * The shell on this machine: each window is a Chromium window driven by playwright-core, all in
- * one persistent profile in the per-user folder. Chromium starts with the first window and ends
- * with the last. Tray, menus, boxes and notifications are the shared state of `BaseShell`.
+ * The shell on this machine: each window is a Chromium window, all in one persistent profile in
+ * the per-user folder. Chromium and playwright-core run in the browser host, a child process that
+ * starts with the first window and ends with the last, so an idle main process carries neither.
+ * Every check (sender, navigation guard, window opens, cross-origin calls) is decided here.
+ * Tray, menus, boxes and notifications are the shared state of `BaseShell`.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, fork, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { fsxSync } from '../fsx.js';
 import { BaseShell, BaseWindow, errorText } from './base.js';
-import { BINDING_NAME, DELIVER_NAME, bridgeScript, parseBridgeRequest } from './bridge.js';
+import { parseBridgeRequest } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
+import type { FromHost, HostAsk, HostCall, HostEvent } from './host-protocol.js';
 import { preventableEvent } from './common.js';
 import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
@@ -93,14 +99,121 @@ function findOnPath(name: string): string | null {
 }
 
 interface Attached {
-  page: Page;
-  session: CDPSession;
   windowId: number;
 }
 
 interface PendingLoad {
   url: string;
   reject: (e: Error) => void;
+}
+
+/** The browser-level CDP calls, carried out by the browser host. */
+interface BrowserSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The browser host program beside this file, run the way this file runs (sources or build). */
+function hostProgram(): { file: string; execArgv: string[] } {
+  const here = fileURLToPath(import.meta.url);
+  const ext = path.extname(here);
+  const file = path.join(path.dirname(here), `browser-host${ext}`);
+  if (ext !== '.ts') return { file, execArgv: [] };
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { file, execArgv: ['--import', loader] };
+}
+
+/** The running browser host: calls with answers, and the host's own questions and events. */
+class HostLink {
+  private readonly child: ChildProcess;
+  private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private gone = false;
+  readonly exited: Promise<void>;
+
+  constructor(
+    onAsk: (ask: HostAsk) => Promise<boolean | BridgeAnswer>,
+    onEvent: (event: HostEvent) => void,
+    onExit: (why: string) => void,
+  ) {
+    const { file, execArgv } = hostProgram();
+    this.child = fork(file, [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+    this.child.on('message', (m: FromHost) => {
+      if (m.type === 'result') {
+        const pending = this.calls.get(m.id);
+        this.calls.delete(m.id);
+        if (!pending) return;
+        if (m.ok) pending.resolve(m.value);
+        else pending.reject(new Error(m.error));
+      } else if (m.type === 'ask') {
+        void onAsk(m.ask)
+          .catch((e): BridgeAnswer | boolean => (m.ask.ask === 'bridge' ? { ok: false, error: errorText(e) } : false))
+          .then((value) => {
+            if (!this.gone && this.child.connected) this.child.send({ type: 'answer', id: m.id, value });
+          });
+      } else if (m.type === 'event') {
+        onEvent(m.event);
+      }
+    });
+    this.exited = new Promise<void>((resolve) => {
+      const finish = (why: string) => {
+        if (this.gone) return;
+        this.gone = true;
+        for (const p of this.calls.values()) p.reject(new Error(`chromium: the browser host ended (${why})`));
+        this.calls.clear();
+        onExit(why);
+        resolve();
+      };
+      this.child.on('exit', (code, signal) => finish(signal ? `signal ${signal}` : `exit code ${code}`));
+      this.child.on('error', (e) => {
+        finish(errorText(e));
+        this.child.kill('SIGKILL');
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  call<T = unknown>(call: HostCall): Promise<T> {
+    if (this.gone || !this.child.connected) return Promise.reject(new Error('chromium: the browser host is not running'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ type: 'call', id, call });
+    });
+  }
+
+  /** Ends the host: Chromium closes first; a host that does not end is killed. */
+  async stop(): Promise<void> {
+    if (this.gone) return;
+    await Promise.race([this.call({ op: 'stop' }).catch(() => {}), this.exited]);
+    const t = setTimeout(() => this.child.kill('SIGKILL'), 5 * 1000);
+    await this.exited;
+    clearTimeout(t);
+  }
+}
+
+/** A window's page as far as tests drive it: scripts, clicks and page-level CDP calls. */
+function pageHandle(call: <T>(c: HostCall) => Promise<T>, win: number): Page {
+  const handle = {
+    evaluate(fn: unknown, arg?: unknown): Promise<unknown> {
+      // transpilers that keep function names wrap them in a `__name` helper; give the page a no-op one
+      const expression =
+        typeof fn === 'function'
+          ? `(function () { var __name = function (f) { return f; }; return (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}); })()`
+          : String(fn);
+      return call({ op: 'evaluate', win, expression });
+    },
+    title: () => call<string>({ op: 'evaluate', win, expression: 'document.title' }),
+    click: (selector: string) => call<void>({ op: 'click', win, selector }),
+    context: () => ({
+      newCDPSession: async () => ({
+        send: (method: string, params?: Record<string, unknown>) => call({ op: 'page-cdp', win, method, params }),
+      }),
+    }),
+  };
+  return handle as unknown as Page;
 }
 
 export class ChromiumWindow extends BaseWindow {
@@ -128,11 +241,10 @@ export class ChromiumWindow extends BaseWindow {
       .openTarget(this)
       .then((a) => {
         if (this.destroyed) {
-          void a.page.close().catch(() => {});
+          shell.trackClose(shell.hostCall({ op: 'close-page', win: id }).catch(() => {}));
           return;
         }
         this.attached = a;
-        this.watch(a.page);
         this.startPoll();
         return this.applyGeometry(a).catch((e) => shell.logDebug(`window ${id} bounds: ${errorText(e)}`));
       })
@@ -166,112 +278,87 @@ export class ChromiumWindow extends BaseWindow {
     return this.ops.then(() => undefined);
   }
 
-  /** The page, once the window exists in Chromium (tests and the shell). */
+  /** The page, once the window exists in Chromium (tests): its calls run in the browser host. */
   async page(): Promise<Page | null> {
     await this.ops.catch(() => {});
-    return this.attached?.page ?? null;
+    if (!this.attached || this.destroyed) return null;
+    return pageHandle((c) => this.shell.hostCall(c), this.id);
   }
 
-  private watch(page: Page): void {
-    page.on('load', () => {
-      if (this.destroyed) return;
-      this.url = page.url();
-      this.emit('did-finish-load');
-      if (!this.everReady) {
-        this.everReady = true;
-        this.emit('ready-to-show');
-      }
-    });
-    page.on('framenavigated', (frame: Frame) => {
-      if (frame === page.mainFrame()) this.url = frame.url();
-    });
-    page.on('crash', () => {
-      if (this.destroyed) return;
-      const details: ProcessGoneDetails = { reason: 'crashed', exitCode: -1 };
-      this.shell.logError(`window ${this.id}: page process gone`);
-      this.emit('render-process-gone', details);
-      this.shell.rendererGone(this, details);
-    });
-    page.on('close', () => {
-      if (this.destroyed) return;
-      // closed from Chromium itself (its window's close button, or the browser ended)
-      this.emit('close', preventableEvent());
-      this.finishDestroy();
-    });
-    page.on('requestfailed', (request) => {
-      const failure = request.failure()?.errorText ?? '';
-      if (/ERR_CERT_|ERR_SSL_/.test(failure)) this.shell.certificateError(this, request.url(), failure);
-    });
-    page.on('popup', (popup: Page) => {
-      const url = popup.url();
-      void popup.close().catch(() => {});
-      this.pageOpensWindow(url);
-    });
-    void page
-      .route(
-        (u) => u.protocol === 'http:' || u.protocol === 'https:',
-        (route) => this.routeRequest(page, route),
-      )
-      .catch((e) => this.shell.logDebug(`window ${this.id} route: ${errorText(e)}`));
-  }
-
-  /** Main-frame web navigations: the page's own pass the guard; redirects are shown to 'will-redirect'. */
-  private async routeRequest(page: Page, route: Route): Promise<void> {
-    const request = route.request();
-    try {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-        if (this.callsAnotherHost(page, request)) await this.fulfilCrossOrigin(route);
-        else await route.continue();
-        return;
-      }
-      const url = request.url();
-      const viaRedirect = request.redirectedFrom() !== null;
-      if (!viaRedirect && url !== this.shellLoad) {
-        const ev = preventableEvent();
-        this.emit('will-navigate', ev, url);
-        if (ev.defaultPrevented) {
-          await route.abort('blockedbyclient');
-          return;
+  /** What the browser host reports about this window's page. */
+  hostEvent(event: HostEvent): void {
+    if (this.destroyed) return;
+    switch (event.event) {
+      case 'load':
+        this.url = event.url;
+        this.emit('did-finish-load');
+        if (!this.everReady) {
+          this.everReady = true;
+          this.emit('ready-to-show');
         }
-      }
-      const response = await route.fetch({ maxRedirects: 0 });
-      const location = response.headers()['location'];
-      if (response.status() >= 300 && response.status() < 400 && location) {
-        const target = new URL(location, url).href;
-        const ev = preventableEvent();
-        this.emit('will-redirect', ev, target, true);
-        if (ev.defaultPrevented) {
-          await route.abort('blockedbyclient');
-          return;
-        }
-      }
-      await route.fulfill({ response });
-    } catch (e) {
-      const text = errorText(e);
-      if (/ERR_CERT_|certificate|SSL/i.test(text)) this.shell.certificateError(this, request.url(), text);
-      await route.abort(abortCodeOf(text)).catch(() => {});
+        break;
+      case 'url':
+        this.url = event.url;
+        break;
+      case 'crash':
+        this.pageGone('crashed', 'page process gone');
+        break;
+      case 'page-closed':
+        // closed from Chromium itself (its window's close button, or the browser ended)
+        this.emit('close', preventableEvent());
+        this.finishDestroy();
+        break;
+      case 'certificate-error':
+        this.shell.certificateError(this, event.url, event.error);
+        break;
+      case 'popup':
+        this.pageOpensWindow(event.url);
+        break;
     }
+  }
+
+  /** The page's renderer, or the whole browser host, went away. */
+  pageGone(reason: ProcessGoneDetails['reason'], what: string): void {
+    if (this.destroyed) return;
+    const details: ProcessGoneDetails = { reason, exitCode: -1 };
+    this.shell.logError(`window ${this.id}: ${what}`);
+    this.emit('render-process-gone', details);
+    this.shell.rendererGone(this, details);
+  }
+
+  /** The browser host ended under this window: it is gone and closes. */
+  hostEnded(): void {
+    if (this.destroyed) return;
+    if (this.attached) this.pageGone('crashed', 'the browser host ended');
+    if (this.destroyed) return;
+    this.emit('close', preventableEvent());
+    this.finishDestroy();
+  }
+
+  /** A main-frame web navigation the page started: the guard decides; the shell's own loads pass. */
+  allowNavigation(url: string): boolean {
+    if (this.destroyed) return false;
+    if (url === this.shellLoad) return true;
+    const ev = preventableEvent();
+    this.emit('will-navigate', ev, url);
+    return !ev.defaultPrevented;
+  }
+
+  /** A redirect of a main-frame navigation. */
+  allowRedirect(url: string): boolean {
+    if (this.destroyed) return false;
+    const ev = preventableEvent();
+    this.emit('will-redirect', ev, url, true);
+    return !ev.defaultPrevented;
   }
 
   /**
    * A fetch or XHR of the app's own page to another origin: the window app calls the service's
    * hosts from its local page. Any other page keeps the browser's cross-origin rules.
    */
-  private callsAnotherHost(page: Page, request: Request): boolean {
-    const kind = request.resourceType();
-    if (kind !== 'fetch' && kind !== 'xhr') return false;
-    if (request.frame() !== page.mainFrame() || !this.shell.isAppPage(page.url())) return false;
-    return originOf(request.url()) !== originOf(page.url());
-  }
-
-  /** Fetches the call from here and hands the answer to the page as readable by it. */
-  private async fulfilCrossOrigin(route: Route): Promise<void> {
-    const origin = (await route.request().headerValue('origin')) ?? '*';
-    const response = await route.fetch();
-    await route.fulfill({
-      response,
-      headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-expose-headers': '*', vary: 'Origin' },
-    });
+  callsAnotherHost(pageUrl: string, url: string): boolean {
+    if (this.destroyed || !this.shell.isAppPage(pageUrl)) return false;
+    return originOf(url) !== originOf(pageUrl);
   }
 
   /** The page asked to navigate away (from the bridge's guard). */
@@ -309,7 +396,7 @@ export class ChromiumWindow extends BaseWindow {
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
     } else {
-      await a.page.bringToFront();
+      await this.shell.hostCall({ op: 'front', win: this.id });
     }
   }
 
@@ -355,8 +442,7 @@ export class ChromiumWindow extends BaseWindow {
         if (this.destroyed || !a) return;
         this.shellLoad = url;
         try {
-          await a.page.goto(url, { waitUntil: 'load', timeout: 0 });
-          this.url = a.page.url();
+          this.url = await this.shell.hostCall<string>({ op: 'goto', win: this.id, url });
           resolve();
         } catch (e) {
           if (this.destroyed) return;
@@ -379,15 +465,7 @@ export class ChromiumWindow extends BaseWindow {
       this.shell.logWarnOnce(`send-${channel}`, `send(), channel not in the bridge's list: ${channel}`);
       return;
     }
-    void this.queue(`send ${channel}`, (a) =>
-      a.page.evaluate(
-        ([deliver, c, p]) => {
-          const fn = (globalThis as Record<string, unknown>)[deliver as string];
-          if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
-        },
-        [DELIVER_NAME, channel, payload] as const,
-      ),
-    );
+    void this.queue(`send ${channel}`, () => this.shell.hostCall({ op: 'deliver', win: this.id, channel, payload }));
   }
 
   /** Bounds Chromium reports for the window (tests). */
@@ -406,9 +484,9 @@ export class ChromiumWindow extends BaseWindow {
 
   destroy(): void {
     if (this.destroyed) return;
-    const page = this.attached?.page ?? null;
+    const open = this.attached !== null;
     this.finishDestroy();
-    if (page) this.shell.trackClose(page.close().catch(() => {}));
+    if (open) this.shell.trackClose(this.shell.hostCall({ op: 'close-page', win: this.id }).catch(() => {}));
   }
 
   protected override releaseOnDestroy(): void {
@@ -426,18 +504,18 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   readonly profileDir: string;
   private readonly channels: ReadonlySet<string>;
   private readonly isAppUrl: (url: string) => boolean;
-  private context: BrowserContext | null = null;
-  private starting: Promise<BrowserContext> | null = null;
+  private host: HostLink | null = null;
+  private starting: Promise<HostLink> | null = null;
   private stopping: Promise<void> | null = null;
-  private bsession: CDPSession | null = null;
-  private sparePage: Page | null = null;
-  private readonly pageWaiters: Array<(page: Page) => void> = [];
-  private readonly pageOwners = new Map<Page, ChromiumWindow>();
+  private readonly owned = new Map<number, ChromiumWindow>();
   private readonly closes = new Set<Promise<unknown>>();
   private readonly warned = new Set<string>();
   private lock: InstanceLock | null = null;
   private readonly onResumeSignal = () => this.firePower('resume');
   private readonly resumeSignal: NodeJS.Signals | null;
+  private readonly session: BrowserSession = {
+    send: (method, params) => this.hostCall({ op: 'browser-cdp', method, params }),
+  };
 
   private constructor(options: ShellOptions) {
     super(options);
@@ -462,7 +540,12 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   /** Whether Chromium runs now (tests: an idle app runs none). */
   get browserRunning(): boolean {
-    return this.context !== null || this.starting !== null;
+    return this.host !== null || this.starting !== null;
+  }
+
+  /** The browser host's process id while it runs (tests). */
+  get hostPid(): number | undefined {
+    return this.host?.pid;
   }
 
   createWindow(options: WindowOptions = {}): ChromiumWindow {
@@ -474,8 +557,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   // ----- browser -------------------------------------------------------------------------------
 
-  private ensureContext(): Promise<BrowserContext> {
-    if (this.context) return Promise.resolve(this.context);
+  private ensureHost(): Promise<HostLink> {
+    if (this.host) return Promise.resolve(this.host);
     if (!this.starting) {
       this.starting = this.launch().finally(() => {
         this.starting = null;
@@ -484,10 +567,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     return this.starting;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(): Promise<HostLink> {
     if (this.stopping) await this.stopping;
-    const { chromium } = await import('playwright-core');
-    fsxSync.mkdirSync(this.profileDir, { recursive: true });
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -502,97 +583,106 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     ];
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
-    const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: this.executablePath,
-      headless: this.headless,
-      viewport: null,
-      args,
-      // the application decides what a signal does; the browser ends with the process anyway
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    await context.exposeBinding(BINDING_NAME, (source, raw: unknown) => this.fromBridge(source, raw));
-    context.on('page', (page) => void this.adoptPage(page));
-    context.on('close', () => this.contextClosed(context));
-    const browser = context.browser();
-    if (!browser) throw new Error('chromium: no browser behind the profile');
-    this.bsession = await browser.newBrowserCDPSession();
-    this.sparePage = context.pages()[0] ?? null;
-    this.context = context;
-    return context;
+    const link: HostLink = new HostLink(
+      (ask) => this.hostAsks(ask),
+      (event) => this.hostEvent(event),
+      (why) => this.hostExited(link, why),
+    );
+    try {
+      await link.call({ op: 'launch', executablePath: this.executablePath, headless: this.headless, profileDir: this.profileDir, args });
+    } catch (e) {
+      await link.stop();
+      throw e;
+    }
+    this.host = link;
+    return link;
+  }
+
+  /** One call into the browser host, starting it when needed. */
+  async hostCall<T = unknown>(call: HostCall): Promise<T> {
+    const host = await this.ensureHost();
+    return host.call<T>(call);
   }
 
   /** The browser-level CDP session. */
-  async browserSession(): Promise<CDPSession> {
-    await this.ensureContext();
-    if (!this.bsession) throw new Error('chromium: not running');
-    return this.bsession;
-  }
-
-  private async adoptPage(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    if (opener) return; // a popup: its opener's window handles it
-    const waiter = this.pageWaiters.shift();
-    if (waiter) waiter(page);
-    else if (page !== this.sparePage && !this.pageOwners.has(page)) {
-      this.log.debug('chromium: closing a page the shell did not open');
-      void page.close().catch(() => {});
-    }
+  async browserSession(): Promise<BrowserSession> {
+    await this.ensureHost();
+    return this.session;
   }
 
   /** Opens the Chromium window of `win`: the launch's first window, or a new one. */
   async openTarget(win: ChromiumWindow): Promise<Attached> {
-    const context = await this.ensureContext();
-    let page: Page;
-    if (this.sparePage && !this.sparePage.isClosed()) {
-      page = this.sparePage;
-      this.sparePage = null;
-    } else {
-      const bs = await this.browserSession();
-      const arrived = new Promise<Page>((resolve) => this.pageWaiters.push(resolve));
-      await bs.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      page = await arrived;
+    const host = await this.ensureHost();
+    this.owned.set(win.id, win);
+    try {
+      return await host.call<Attached>({ op: 'open', win: win.id, channels: [...this.channels], args: [...win.args] });
+    } catch (e) {
+      this.owned.delete(win.id);
+      throw e;
     }
-    this.pageOwners.set(page, win);
-    page.once('close', () => this.pageOwners.delete(page));
-    await page.addInitScript({ content: bridgeScript([...this.channels], win.args) });
-    const session = await context.newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const bs = await this.browserSession();
-    const { windowId } = (await bs.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
-    return { page, session, windowId };
   }
 
-  /** Ends Chromium once the last window is gone. */
+  private hostEvent(event: HostEvent): void {
+    switch (event.event) {
+      case 'log':
+        if (event.level === 'warn') this.log.warn(event.text);
+        else this.log.debug(event.text);
+        return;
+      case 'browser-closed':
+        if (this.quitting) return;
+        this.log.error('chromium: the browser ended unexpectedly');
+        this.appEvents.emit('child-process-gone', { type: 'Browser', name: 'chromium', reason: 'crashed', exitCode: -1 });
+        return;
+      default: {
+        const win = this.owned.get(event.win);
+        if (event.event === 'page-closed') this.owned.delete(event.win);
+        win?.hostEvent(event);
+      }
+    }
+  }
+
+  private async hostAsks(ask: HostAsk): Promise<boolean | BridgeAnswer> {
+    if (ask.ask === 'bridge') return this.fromBridge(ask);
+    const win = this.owned.get(ask.win);
+    if (!win) return false;
+    switch (ask.ask) {
+      case 'navigate':
+        return win.allowNavigation(ask.url);
+      case 'redirect':
+        return win.allowRedirect(ask.url);
+      case 'cross-origin':
+        return win.callsAnotherHost(ask.pageUrl, ask.url);
+    }
+  }
+
+  /** The host ended: by request, with Chromium, or by a crash; its windows are gone. */
+  private hostExited(link: HostLink, why: string): void {
+    const wasCurrent = this.host === link;
+    if (wasCurrent) this.host = null;
+    const orphans = [...this.owned.values()];
+    this.owned.clear();
+    if (!wasCurrent || orphans.every((w) => w.isDestroyed())) return;
+    if (!this.quitting) this.log.error(`chromium: the browser host ended (${why})`);
+    for (const w of orphans) w.hostEnded();
+  }
+
+  /** Ends Chromium and its host once the last window is gone. */
   private stopBrowser(): Promise<void> {
     if (this.stopping) return this.stopping;
     const starting = this.starting;
     const stop = async () => {
-      const context = this.context ?? (starting ? await starting.catch(() => null) : null);
+      const host = this.host ?? (starting ? await starting.catch(() => null) : null);
       await Promise.allSettled([...this.closes]);
-      if (!context || this.getAllWindows().length > 0) return;
-      this.context = null;
-      this.bsession = null;
-      this.sparePage = null;
+      if (!host || this.getAllWindows().length > 0) return;
+      this.host = null;
+      this.owned.clear();
       this.log.info('chromium: last window closed, stopping');
-      await context.close().catch((e) => this.log.warn(`chromium: close failed: ${errorText(e)}`));
+      await host.stop().catch((e) => this.log.warn(`chromium: close failed: ${errorText(e)}`));
     };
     this.stopping = stop().finally(() => {
       this.stopping = null;
     });
     return this.stopping;
-  }
-
-  private contextClosed(context: BrowserContext): void {
-    if (this.context !== context) return;
-    // Chromium ended by itself
-    this.context = null;
-    this.bsession = null;
-    this.sparePage = null;
-    if (this.quitting) return;
-    this.log.error('chromium: the browser ended unexpectedly');
-    this.appEvents.emit('child-process-gone', { type: 'Browser', name: 'chromium', reason: 'crashed', exitCode: -1 });
   }
 
   trackClose(p: Promise<unknown>): void {
@@ -614,13 +704,13 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     return this.channels.has(channel);
   }
 
-  private async fromBridge(source: { page: Page; frame: Frame }, raw: unknown): Promise<BridgeAnswer> {
-    const win = this.pageOwners.get(source.page);
-    const url = source.frame.url();
+  private async fromBridge(source: Extract<HostAsk, { ask: 'bridge' }>): Promise<BridgeAnswer> {
+    const win = source.win === null ? undefined : this.owned.get(source.win);
+    const url = source.frameUrl;
     if (!win || win.isDestroyed()) return this.refuse('unknown', `a window the shell did not open (${originOf(url)})`);
-    if (source.frame !== source.page.mainFrame()) return this.refuse(`${win.id}-frame`, `a sub-frame of window ${win.id} (${originOf(url)})`);
+    if (!source.mainFrame) return this.refuse(`${win.id}-frame`, `a sub-frame of window ${win.id} (${originOf(url)})`);
     if (!this.appUrl(url)) return this.refuse(`${win.id}-${originOf(url)}`, `window ${win.id} showing ${originOf(url)}, not the app's page`);
-    const request = parseBridgeRequest(raw);
+    const request = parseBridgeRequest(source.raw);
     if (!request) return this.refuse(`${win.id}-shape`, `a malformed bridge call from window ${win.id}`);
     switch (request.kind) {
       case 'send':
@@ -751,12 +841,11 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   protected async shutdown(): Promise<void> {
     if (this.resumeSignal) process.off(this.resumeSignal, this.onResumeSignal);
     await Promise.allSettled([...this.closes]);
-    const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
-    this.context = null;
-    this.bsession = null;
-    this.sparePage = null;
+    const host = this.host ?? (this.starting ? await this.starting.catch(() => null) : null);
+    this.host = null;
+    this.owned.clear();
     if (this.stopping) await this.stopping;
-    if (context) await context.close().catch(() => {});
+    if (host) await host.stop().catch(() => {});
   }
 
   protected exitProcess(code: number): void {
@@ -764,17 +853,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   }
 }
 
-/** The network error a failed fetch stands for, as a route abort code. */
-export function abortCodeOf(text: string): string {
-  const table: Array<[RegExp, string]> = [
-    [/ECONNREFUSED/, 'connectionrefused'],
-    [/ENOTFOUND|EAI_AGAIN/, 'namenotresolved'],
-    [/ETIMEDOUT|timed? ?out/i, 'timedout'],
-    [/ECONNRESET/, 'connectionreset'],
-    [/EHOSTUNREACH|ENETUNREACH/, 'addressunreachable'],
-  ];
-  return table.find(([re]) => re.test(text))?.[1] ?? 'failed';
-}
+export { abortCodeOf } from './host-protocol.js';
 
 function originOf(url: string): string {
   try {
