@@ -158,6 +158,8 @@ describe('set-as-wallpaper requests', () => {
     setResult = () => new Promise((r) => (finish = () => r(ok)));
     const w = window();
     media.startWallpaperJob({ sender: w }, { medium: server(), displays: [0] });
+    // the job reaches the set only after real file checks; wait for it before passing the limit
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'), { timeout: 10_000, interval: 5 });
     await vi.advanceTimersByTimeAsync(2 * 60 * 1000 + 10);
     expect(w.sent.map((s) => s.payload.message)).toEqual([expect.stringMatching(/timed out after 120000ms/)]);
     finish();
