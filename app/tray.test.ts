@@ -13,6 +13,7 @@ import { MemoryShell, type MenuItemOptions } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { buildMenuTemplate, menuTemplate, trayTemplate } from './tray.js';
 import { WindowStateManager } from './windowstatemanager.js';
+import { SaverEngine } from './saver.js';
 
 const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -184,10 +185,9 @@ describe('tray and shortcut actions', () => {
   });
 
   it('reaches the screen saver, the notifier and the story window', async () => {
-    const startSaver = vi.fn();
+    const startSaver = vi.spyOn(SaverEngine, 'startSaver').mockImplementation(() => {});
     const postNotification = vi.fn();
     const openStory = vi.fn();
-    setLateModule('./saver.js', { SaverEngine: { startSaver } });
     setLateModule('./notifier.js', { Notifier: class { postNotification = postNotification; } });
     setLateModule('./story.js', { StoryEngine: { openStory } });
     await engine.createTray();

@@ -7,6 +7,7 @@ import { AppEngine } from './app.js';
 import { shortcutsEnabled } from './common/usersettings.js';
 import { lateModule } from './lateload.js';
 import { mainScriptDir } from './navguard.js';
+import { SaverEngine } from './saver.js';
 import type { PlatformInfo } from './platform/platform.js';
 import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
@@ -20,9 +21,6 @@ export const PRODUCT_SITE_DOMAIN = 'vistello.com';
 
 type PlatformName = PlatformInfo['name'];
 
-interface SaverModule {
-  SaverEngine: { startSaver(): unknown };
-}
 interface NotifierModule {
   Notifier: new () => { postNotification(): unknown };
 }
@@ -51,7 +49,7 @@ export function nextWallpaper(): void {
 }
 
 export function startSaver(): void {
-  detach('startSaver()', async () => (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.startSaver());
+  detach('startSaver()', () => SaverEngine.startSaver());
 }
 
 /** The window of today's photos. */
