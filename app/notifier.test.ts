@@ -1,19 +1,17 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubSetup, type Hub } from './hub.testkit.js';
-import { setLateModule } from './lateload.js';
 import { Notifier, NOTIFIER_READY_TIMEOUT_MS } from './notifier.js';
 import type { MemoryWindow } from './platform/shell/index.js';
+import { SaverEngine } from './saver.js';
 import { Store } from './store.js';
 
 let hub: Hub;
-let saverRunning: boolean;
 const windows = () => hub.shell.getAllWindows() as MemoryWindow[];
 
 beforeEach(async () => {
   hub = await hubSetup();
-  saverRunning = false;
-  setLateModule('./saver.js', { SaverEngine: { isRunning: () => saverRunning } });
+  SaverEngine.saverRunning = false;
 });
 
 afterEach(() => {
@@ -46,9 +44,9 @@ describe('Notifier', () => {
   });
 
   it('never opens while the screen saver runs, nor when it ends', async () => {
-    saverRunning = true;
+    SaverEngine.saverRunning = true;
     await new Notifier().postNotification();
-    saverRunning = false;
+    SaverEngine.saverRunning = false;
     await Promise.resolve();
     expect(windows()).toEqual([]);
     expect(Store.notifierWindow).toBeUndefined();

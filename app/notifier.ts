@@ -3,10 +3,10 @@
  * display, from the tray, the application menu and the daily 10:00 job; never over the screen saver.
  */
 import path from 'node:path';
-import { lateModule } from './lateload.js';
 import { focusAndRestore, loadPage, openWindow } from './mainwindow.js';
 import { guardNavigation, mainScriptDir } from './navguard.js';
 import type { ShellWindow } from './platform/shell/index.js';
+import { SaverEngine } from './saver.js';
 import { Store } from './store.js';
 
 export const NOTIFIER_WIDTH = 384;
@@ -16,18 +16,8 @@ const NOTIFIER_MARGIN = 32;
 /** Longest wait for the page before the window is shown anyway. */
 export const NOTIFIER_READY_TIMEOUT_MS = 10 * 1000;
 
-// the screen-saver engine loads on first use
-interface SaverModule {
-  SaverEngine: { isRunning?(): boolean };
-}
-
 function alive(win: ShellWindow | undefined): win is ShellWindow {
   return !!win && !win.isDestroyed();
-}
-
-async function saverRunning(): Promise<boolean> {
-  const mod = await lateModule<SaverModule>('./saver.js');
-  return mod?.SaverEngine.isRunning?.() === true;
 }
 
 /** Made anew for each use; the creation lock is shared by all. */
@@ -38,7 +28,7 @@ export class Notifier {
   /** Opens the notifier window or brings it forward; nothing while the screen saver runs. */
   async postNotification(): Promise<void> {
     // the occasion is not kept for after the screen saver
-    if (await saverRunning()) return;
+    if (SaverEngine.isRunning()) return;
     if (alive(Store.notifierWindow)) {
       focusAndRestore(Store.notifierWindow);
       return;

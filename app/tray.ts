@@ -6,9 +6,9 @@ import path from 'node:path';
 import { AppEngine } from './app.js';
 import { shortcutsEnabled } from './common/usersettings.js';
 import { CrashReporter } from './crashreporter.js';
-import { lateModule } from './lateload.js';
 import { mainScriptDir } from './navguard.js';
 import { Notifier } from './notifier.js';
+import { SaverEngine } from './saver.js';
 import type { PlatformInfo } from './platform/platform.js';
 import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
@@ -22,10 +22,6 @@ export const START_SAVER_ACCELERATOR = 'CmdOrCtrl+Shift+S';
 export const PRODUCT_SITE_DOMAIN = 'vistello.com';
 
 type PlatformName = PlatformInfo['name'];
-
-interface SaverModule {
-  SaverEngine: { startSaver(): unknown };
-}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -48,7 +44,7 @@ export function nextWallpaper(): void {
 }
 
 export function startSaver(): void {
-  detach('startSaver()', async () => (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.startSaver());
+  detach('startSaver()', () => SaverEngine.startSaver());
 }
 
 /** The window of today's photos. */
