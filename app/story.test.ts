@@ -72,11 +72,25 @@ describe('opening the story window', () => {
     const prefix = photo.uuid.slice(0, 8);
     const url = `${dev.url}/api/v6/media/photo?prefix=${prefix}`;
     const error = StoryEngine.pendingData?.error ?? '';
-    const [head, urlLine, ...detail] = error.split('\n');
-    expect([head, urlLine]).toEqual(['Failed to load photo story', `URL: ${url}`]);
-    expect(detail.join('\n')).toMatch(/500/);
-    expect(hub.logged('error')).toContain(`StoryEngine.createWindow() - getPhotoByPrefix(${prefix}) failed: ${url} — ${detail.join('\n')}`);
+    expect(error.split('\n')).toEqual([
+      'Failed to load photo story',
+      `URL: ${url}`,
+      'name: HTTPError, message: Response code 500 (Internal Server Error)',
+    ]);
+    // the log line keeps the whole failure, stack included
+    const line = hub.logged('error').find((l) => l.startsWith(`StoryEngine.createWindow() - getPhotoByPrefix(${prefix}) failed: ${url} — name: HTTPError`));
+    expect(line).toMatch(/, stack: HTTPError/);
     expect(Store.storyWindow?.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['a plain text', 'socket hang up', 'socket hang up'],
+    ['a record without an error text', { code: 'ECONNRESET' }, '{"code":"ECONNRESET"}'],
+  ])('a look-up rejected with %s shows it as the detail, without a URL', async (_n, rejection, detail) => {
+    Store.lastWallpapers = [keyOf(photo)];
+    vi.spyOn(Store.apiEngine!, 'getPhotoByPrefix').mockRejectedValue(rejection);
+    await StoryEngine.openStory();
+    expect(StoryEngine.pendingData?.error).toBe(`Failed to load photo story\nURL: (url unknown)\n${detail}`);
   });
 
   it('makes a frameless window on top at the bottom right, in its saved place next time', async () => {

@@ -49,6 +49,12 @@ function failureDetail(err: unknown): string {
   }
 }
 
+/** An error text of the API client without its ", stack: ..." part. */
+function withoutStack(detail: string): string {
+  const at = detail.indexOf(', stack: ');
+  return at > 0 ? detail.slice(0, at) : detail;
+}
+
 function failureUrl(err: unknown): string {
   const url = (err as { url?: unknown } | null)?.url;
   return typeof url === 'string' && url !== '' ? url : '(url unknown)';
@@ -160,7 +166,8 @@ export class StoryEngine {
       const url = failureUrl(err);
       const detail = failureDetail(err);
       Store.logger?.error(`StoryEngine.createWindow() - getPhotoByPrefix(${prefix}) failed: ${url} — ${detail}`);
-      return { medium: null, error: `${LOAD_FAILED}\nURL: ${url}\n${detail}` };
+      // the window shows the failure, not the program's stack; the log keeps it whole
+      return { medium: null, error: `${LOAD_FAILED}\nURL: ${url}\n${withoutStack(detail)}` };
     }
   }
 
