@@ -249,7 +249,7 @@ export class PlaylistsEngine {
 
   /** Queues one playlist's job: its photo list, its imports, its downloads, then its sweep. */
   startSyncPlaylistJob(playlist: Playlist): Promise<void> | undefined {
-    if (!playlist.title_fragment) {
+    if (!playlist.title_fragment || String(playlist.title_fragment).split('/').some((seg) => seg === '.' || seg === '..')) {
       Store.logger?.warn('startSyncPlaylistJob: Invalid playlist');
       return undefined;
     }
