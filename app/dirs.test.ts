@@ -302,6 +302,7 @@ describe('start-up', () => {
     expect(fs.existsSync(path.join(rig.documents, 'Vistello'))).toBe(false);
     expect(rig.boxes()).toEqual([]);
     expect(onFsError).toHaveBeenCalledWith(expect.objectContaining({ code: 'ENOSPC' }), 'Dirs.initialize');
+    expect(rig.lines.some((l) => l.includes('createDirectories(), not writable'))).toBe(false);
     expect(rig.lines).toContain(`LOGFILE ${path.join(stored, 'Vistello', 'logger.txt')}`);
   });
 
