@@ -245,6 +245,7 @@ export class PlaylistsEngine {
     }
     Store.appEngine?.doneSync();
     Store.set('sync-dirty', false);
+    Store.logger?.info('endJob(), sync complete');
   }
 
   /** Queues one playlist's job: its photo list, its imports, its downloads, then its sweep. */
