@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN } from '../../devserver/state.js';
-import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
+import { INDEX_FILE, NONCE_PLACEHOLDER, ensureWebappBuilt } from '../../scripts/build-webapp.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'webapp-main.ts');
@@ -82,6 +82,21 @@ describe('window app in the real main process', () => {
     await api?.close();
     fs.rmSync(root, { recursive: true, force: true });
   }, 30_000);
+
+  it('serves a page whose scripts and styles come only from its own files', () => {
+    const html = fs.readFileSync(INDEX_FILE, 'utf8');
+    const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' ')) ?? '';
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('style-src')).toMatch(/^style-src 'self' 'nonce-[A-Za-z0-9+/]{24}'$/);
+    expect(directive('connect-src')).toBe("connect-src 'self' https: http://127.0.0.1:* http://localhost:*");
+    expect(directive('img-src')).toContain('https: file: data:');
+    expect(csp).not.toMatch(/unsafe-(inline|eval)/);
+    expect(html).not.toContain(NONCE_PLACEHOLDER);
+    // no inline script, no inline event handler
+    expect(html.match(/<script(?![^>]*\bsrc=)[^>]*>/g)).toBeNull();
+    expect(html).not.toMatch(/\son[a-z]+=/);
+  });
 
   it('opens the main window on the home route and reaches Online with the demo account', async () => {
     await waitFor('the home route', async () => (await evaluate('main', 'location.hash')) === '#/home');
