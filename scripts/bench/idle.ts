@@ -17,9 +17,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start } from '../devserver/server.js';
+import { start } from '../../devserver/server.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RSS_LIMIT_MB = 150;
 const CPU_LIMIT_S_PER_MIN = 1;
 const CLOCK_TICKS = 100;
