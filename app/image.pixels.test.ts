@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 /** A deterministic photo-like JPEG: soft colour waves under seeded noise. */
-async function fixedPhoto(file: string, width: number, height: number): Promise<void> {
+async function fixedPhoto(file: string, width: number, height: number, space?: 'b-w' | 'cmyk'): Promise<void> {
   let s = 0x2f6b1d3;
   const rand = () => {
     s = (s + 0x6d2b79f5) | 0;
@@ -50,7 +50,9 @@ async function fixedPhoto(file: string, width: number, height: number): Promise<
     }
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(file);
+  let img = sharp(px, { raw: { width, height, channels: 3 } });
+  if (space) img = img.toColourspace(space);
+  await img.jpeg({ quality: 92 }).toFile(file);
 }
 
 const DECEMBER: CalendarRequest = { theme: 'classic', year: 2026, month: 12, day: 21, startsOn: 'sunday', past: 0, future: 0, lang: 'en' };
@@ -58,7 +60,7 @@ const DECEMBER: CalendarRequest = { theme: 'classic', year: 2026, month: 12, day
 interface Case {
   name: string;
   /** where the photo lies: the wallpaper pool (a server photo) or an imported file */
-  photo: { file: string; width: number; height: number; imported: boolean };
+  photo: { file: string; width: number; height: number; imported: boolean; space?: 'b-w' | 'cmyk' };
   calendar: CalendarRequest;
   user: Record<string, string>;
 }
@@ -76,6 +78,18 @@ const CASES: Case[] = [
     calendar: { ...DECEMBER, past: 1, future: 1 },
     user: { calendar_position: 'bottom_left', calendar_opacity: '60' },
   },
+  {
+    name: 'server-grey-top-left',
+    photo: { file: 'Old Pier-0d9e8f7a.jpg', width: 480, height: 270, imported: false, space: 'b-w' },
+    calendar: DECEMBER,
+    user: { calendar_position: 'top_left', calendar_opacity: '100' },
+  },
+  {
+    name: 'imported-cmyk-top-left',
+    photo: { file: 'print scan.jpg', width: 400, height: 300, imported: true, space: 'cmyk' },
+    calendar: DECEMBER,
+    user: { calendar_position: 'top_left', calendar_opacity: '75' },
+  },
 ];
 
 async function composed(c: Case): Promise<{ data: Buffer; width: number; height: number }> {
@@ -83,7 +97,7 @@ async function composed(c: Case): Promise<{ data: Buffer; width: number; height:
   Store.set('user', { calendar_size: 'medium', calendar_theme: 'classic', vistello_title_size: 'small', title_size: 'small', fit_desktop: 'fill', ...c.user });
   const dir = c.photo.imported ? path.join(rig.root, 'mine') : Dirs.paperDir!;
   const src = path.join(dir, c.photo.file);
-  await fixedPhoto(src, c.photo.width, c.photo.height);
+  await fixedPhoto(src, c.photo.width, c.photo.height, c.photo.space);
   const engine = new WallpaperEngine({ images: new ImageEngine({ isMacOS: () => false }) });
   engine.initialize('macos');
   engine.initializeFileNames();
