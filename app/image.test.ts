@@ -215,7 +215,7 @@ describe('writeTitle', () => {
     expect((await sharp(lt).raw().toBuffer()).equals(await sharp(ref).raw().toBuffer())).toBe(true);
   });
 
-  it('titles the composite from its kept pixels, and reads a replaced composite afresh', async () => {
+  it('titles the composite as it is on disk, also one replaced behind the engine', async () => {
     const engine = new ImageEngine();
     const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 640, 360);
     const lc = path.join(tmp, 'lc-c.jpg');
@@ -233,18 +233,6 @@ describe('writeTitle', () => {
     expect(p[1]).toBeGreaterThan(180);
   });
 
-  it.each([
-    ['titles off for the kind', true],
-    ['a missing composite', false],
-  ])('keeps no decoded composite after %s', async (_n, present) => {
-    const engine = new ImageEngine();
-    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 640, 360);
-    const lc = path.join(tmp, 'lc-c.jpg');
-    await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', lc);
-    if (!present) fs.rmSync(lc);
-    await engine.writeTitle(lc, 'Sunset-3fa9c0d1.jpg', path.join(tmp, 'lt-c.jpg'), !present, true);
-    expect((engine as unknown as { lastComposite: unknown }).lastComposite).toBeUndefined();
-  });
 });
 
 describe('unreadable photos', () => {

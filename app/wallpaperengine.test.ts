@@ -214,7 +214,7 @@ describe('composition run', () => {
 
   it('a failed title still sets the composite', async () => {
     const images = new ImageEngine();
-    vi.spyOn(images, 'writeTitle').mockResolvedValue({ type: 'write-title', success: false, dst: '', error: 'no font' });
+    vi.spyOn(ImageEngine, 'titleSvg').mockReturnValue('<svg unreadable');
     await noisePhoto(path.join(Dirs.paperCacheDir!, PHOTO), 320, 180);
     user();
     const engine = new WallpaperEngine({ images });
