@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dirs } from './dirs.js';
-import { escapeXml, ImageEngine, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha } from './image.js';
+import { escapeXml, ImageEngine, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha, titleEnd } from './image.js';
 import { resetImageLibraryLoaderForTests } from './imagelib-loader.js';
 import type { Logger } from './logger.js';
 import { Store } from './store.js';
@@ -150,6 +150,19 @@ describe('opacity', () => {
     expect([info.width, info.height, info.channels]).toEqual([4, 2, 4]);
     expect(data[3]).toBe(128);
     expect(data[0]).toBe(255);
+  });
+});
+
+describe('title beside the calendar card', () => {
+  const photo = { width: 1920, height: 1080 };
+  it.each([
+    ['no card', undefined, 1856],
+    ['bottom right: moved 32 px left of the card', { left: 1584, top: 600, width: 304, height: 400 }, 1552],
+    ['top right, short card: stays', { left: 1584, top: 32, width: 304, height: 400 }, 1856],
+    ['top right, a stack down to the title: moved', { left: 1584, top: 32, width: 304, height: 900 }, 1552],
+    ['bottom left, far from the text: stays', { left: 32, top: 600, width: 304, height: 400 }, 1856],
+  ])('%s', (_, card, x) => {
+    expect(titleEnd(photo, 1080 - 160, 'Harbour Lights at Dusk', card)).toBe(x);
   });
 });
 
