@@ -19,6 +19,7 @@ import { MemoryShell } from './platform/shell/index.js';
 import { Scheduler } from './scheduler.js';
 import { Store, StoreStatus } from './store.js';
 import { SysInfo } from './sysinfo.js';
+import { SaverEngine } from './saver.js';
 
 const MINUTE = 60 * 1000;
 let dir: string;
@@ -281,6 +282,16 @@ describe('initialize', () => {
     expect(BootEngine.connect).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the rotation from the saved user before connecting, so an offline start rotates too', async () => {
+    fs.writeFileSync(Store.settingsFile!, JSON.stringify({ user: { rotate_desktop: '30', paper_random: 'true' } }));
+    const order: string[] = [];
+    const setRotation = vi.fn((...args: unknown[]) => void order.push(`rotation ${args.join(' ')}`));
+    vi.mocked(Store.initialize).mockImplementation(() => void (Store.mediaEngine = { setRotation } as unknown as typeof Store.mediaEngine));
+    vi.mocked(BootEngine.connect).mockImplementation(async () => void order.push('connect'));
+    await BootEngine.initialize();
+    expect(order).toEqual(['rotation 30 true', 'connect']);
+  });
+
   it('stops after the data folder was refused', async () => {
     vi.mocked(Dirs.initialize).mockResolvedValue(false);
     await BootEngine.initialize();
@@ -290,8 +301,7 @@ describe('initialize', () => {
 
   it('the screen-saver build opens the saver and never connects', async () => {
     Store.saverMode = true;
-    const startSaver = vi.fn();
-    setLateModule('./saver.js', { SaverEngine: { startSaver, monitorIdle: vi.fn() } });
+    const startSaver = vi.spyOn(SaverEngine, 'startSaver').mockImplementation(() => {});
     await BootEngine.initialize();
     expect(startSaver).toHaveBeenCalledTimes(1);
     expect(tray).not.toHaveBeenCalled();

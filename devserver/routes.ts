@@ -1,10 +1,12 @@
 /**
- * The default route table: every endpoint the main process calls, and the photo content host.
+ * The default route table: every endpoint the main process calls, the photo content host, and
+ * the window app's own endpoints (windowroutes.ts).
  */
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
 import { slugOf } from './state.js';
+import { windowRoutes } from './windowroutes.js';
 
 const API = '/api/v6';
 
@@ -169,5 +171,6 @@ export function defaultRoutes(): Route[] {
     },
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),
     calendarHostRoute(),
+    ...windowRoutes(),
   ];
 }

@@ -1,5 +1,5 @@
 /**
- * The main process at rest (the last part of `npm run bench`, or `tsx scripts/bench-idle.ts`).
+ * The main process at rest (the `idle` section of `npm run bench`, or `tsx scripts/bench/idle.ts`).
  * Compiles the checkout into build/ and runs the development run (scripts/start-dev.ts) from
  * there, as a packaged application runs, in a temp per-user folder against the development server
  * on an ephemeral port; sets the first wallpaper with the tray's Next Wallpaper once the sync is

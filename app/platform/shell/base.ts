@@ -482,6 +482,7 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
   private nextDisplayId: number;
   private idleSeconds = 0;
   private locked = false;
+  private onBattery = false;
   private tray: Tray | null = null;
   private appMenu: MenuItemOptions[] | null = null;
   private readonly shortcuts = new Map<string, { accelerator: string; callback: () => void }>();
@@ -968,13 +969,24 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
       on: ev.on.bind(ev),
       once: ev.once.bind(ev),
       off: ev.off.bind(ev),
-      getSystemIdleTime: () => this.idleSeconds,
-      getSystemIdleState: (threshold: number): IdleState => {
+      getSystemIdleTime: () => this.idleTime(),
+      getSystemIdleState: async (threshold: number): Promise<IdleState> => {
         if (this.locked) return 'locked';
         if (!(threshold > 0)) return 'unknown';
-        return this.idleSeconds >= threshold ? 'idle' : 'active';
+        return (await this.idleTime()) >= threshold ? 'idle' : 'active';
       },
+      isOnBatteryPower: () => this.onBattery,
     };
+  }
+
+  /** Backend hook: the system's own idle seconds, or null where there is none (the set value counts). */
+  protected async systemIdleSeconds(): Promise<number | null> {
+    return null;
+  }
+
+  private async idleTime(): Promise<number> {
+    const system = await this.systemIdleSeconds().catch(() => null);
+    return Math.floor(system ?? this.idleSeconds);
   }
 
   /** Fires a power event (and logs it). */
@@ -1093,6 +1105,9 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
       setIdle: (seconds, locked = false) => {
         this.idleSeconds = Math.max(0, seconds);
         this.locked = locked;
+      },
+      setOnBattery: (onBattery) => {
+        this.onBattery = onBattery;
       },
       addDisplay: (spec) => {
         const d = layoutDisplay(this.displays, parseDisplaySpec(spec), this.nextDisplayId++);

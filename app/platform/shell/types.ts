@@ -77,12 +77,18 @@ export interface ScreenEvents {
 /** Answer of the idle query. */
 export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
-/** Sleep, wake and idle time. */
+/**
+ * Sleep, wake and idle time. The idle time is the system's (the X server's on this machine,
+ * where a display runs) and otherwise what `automation.setIdle` set; asking may run a command,
+ * so both answers are promises.
+ */
 export interface ShellPowerMonitor extends EventSource<PowerEvents> {
-  /** Seconds since the last user input. */
-  getSystemIdleTime(): number;
+  /** Whole seconds since the last user input. */
+  getSystemIdleTime(): Promise<number>;
   /** "idle" once the idle time reaches `thresholdSeconds`; "locked" while the screen is locked. */
-  getSystemIdleState(thresholdSeconds: number): IdleState;
+  getSystemIdleState(thresholdSeconds: number): Promise<IdleState>;
+  /** The machine runs on battery now (here: what `automation.setOnBattery` set, false at start). */
+  isOnBatteryPower(): boolean;
 }
 
 export interface PowerEvents {
@@ -509,6 +515,8 @@ export interface ShellAutomation {
   firePower(event: keyof PowerEvents): void;
   /** Sets the reported idle time in seconds and whether the screen is locked. */
   setIdle(seconds: number, locked?: boolean): void;
+  /** Sets whether the machine reports running on battery. */
+  setOnBattery(onBattery: boolean): void;
   /** Adds a display (spec as "2560x1440@2") and fires 'display-added'. */
   addDisplay(spec: string): Display;
   /** Removes a display by id and fires 'display-removed'; false when unknown or the last one. */
