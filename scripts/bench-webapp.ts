@@ -3,12 +3,12 @@
  * Angular's default initial budget (500 kB, an error in angular.json), and the time from the main
  * window's creation to its Online status beside the load of an empty page in the same Chromium.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start } from '../devserver/server.js';
+import { runFixture } from '../test/e2e/harness.js';
 import { DIST_DIR, INDEX_FILE, ensureWebappBuilt } from './build-webapp.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,46 +48,19 @@ export async function runWebappBench(runs = Number(process.env.BENCH_RUNS) || 5)
 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vistello-bench-webapp-'));
   const api = await start({ port: 0 });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'test', 'e2e', 'fixtures', 'webapp-main.ts')], {
+  const app = runFixture(path.join(repo, 'test', 'e2e', 'fixtures', 'webapp-main.ts'), {
     cwd: repo,
     env: { ...process.env, DISPLAY: '', WEBAPP_E2E_ROOT: root, VISTELLO_API_URL: api.url },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    prefix: 'webapp-e2e',
   });
-  let output = '';
-  child.stderr?.on('data', (d) => (output += d));
   try {
-    const result = await new Promise<{ online: number[]; empty: number[] }>((resolve, reject) => {
-      let pending = '';
-      let asked = false;
-      const timer = setTimeout(() => reject(new Error(`bench timed out\n${output}`)), 180 * 1000);
-      child.once('exit', (code) => reject(new Error(`main process exited (${code})\n${output}`)));
-      child.stdout?.on('data', (d: Buffer) => {
-        output += d;
-        pending += d;
-        if (!asked && /^main: /m.test(pending)) {
-          asked = true;
-          child.stdin?.write(JSON.stringify({ id: 1, op: 'bench', runs }) + '\n');
-        }
-        const m = /webapp-e2e: (.+)/.exec(pending);
-        if (!m) return;
-        clearTimeout(timer);
-        const a = JSON.parse(m[1]!) as { ok: boolean; value?: { online: number[]; empty: number[] }; error?: string };
-        if (a.ok && a.value) resolve(a.value);
-        else reject(new Error(`bench failed: ${a.error}\n${output}`));
-      });
-    });
+    await app.waitFor('the main process', () => /^main: /m.test(app.output()), 60 * 1000);
+    const result = await app.command<{ online: number[]; empty: number[] }>({ op: 'bench', runs }, 180 * 1000);
     const online = median(result.online);
     const empty = median(result.empty);
     console.log(`main window creation to Online, median of ${runs}: ${online.toFixed(0)} ms; a window with an empty page: ${empty.toFixed(0)} ms; ratio ${(online / empty).toFixed(2)} (target under 3)`);
   } finally {
-    child.removeAllListeners('exit');
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 10 * 1000);
-      await exited;
-      clearTimeout(t);
-    }
+    await app.stop();
     await api.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
