@@ -19,6 +19,7 @@ import { fsx } from './platform/fsx.js';
 import { pathFor } from './platform/platform.js';
 import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
+import { StoryEngine } from './story.js';
 import { isYes, type User } from './user.js';
 import { WindowStateManager } from './windowstatemanager.js';
 
@@ -55,15 +56,11 @@ interface PlaylistsEngineLike {
 interface AppEngineLate {
   networkReadyWithUser?(user: User): Promise<unknown>;
   deleteTempFiles?(): unknown;
-  runTests?(event: IpcEvent): unknown;
   openExternal?(url: string): void;
   createWindow?(): Promise<unknown>;
 }
 interface DirsLate {
   getLocalFolder?(event: IpcEvent): unknown;
-}
-interface StoryModule {
-  StoryEngine: { pendingData?: Payload<'PhotoStoryNotice'> | null };
 }
 interface InstallerModule {
   Installer: new () => { installSaver(): unknown };
@@ -238,11 +235,7 @@ export class Ipc {
     });
     Ipc.handle('LogLineNotice', (_e, p) => Ipc.onLogLine(p));
 
-    Ipc.handle('PhotoStoryQuery', async (e) => {
-      // wired when the story window lands
-      const data = (await lateModule<StoryModule>('./story.js'))?.StoryEngine.pendingData;
-      answer(e, 'PhotoStoryNotice', data ?? { error: 'No story data' });
-    });
+    Ipc.handle('PhotoStoryQuery', (e) => answer(e, 'PhotoStoryNotice', StoryEngine.pendingData ?? { error: 'No story data' }));
     Ipc.handle('CloseStoryRequest', () => {
       if (alive(Store.storyWindow)) Store.storyWindow.close();
     });
@@ -250,9 +243,8 @@ export class Ipc {
     Ipc.handle('CloseNotifierRequest', (_e, p) => Ipc.onCloseNotifier(p?.refresh));
 
     Ipc.handle('RunTestsRequest', async (e) => {
-      // wired when the self-test lands
-      const app = appLate();
-      if (!app?.runTests) return;
+      const app = Store.appEngine;
+      if (!app) return;
       await app.runTests(e);
       log('info', 'tests run');
     });

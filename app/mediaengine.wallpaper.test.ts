@@ -8,7 +8,7 @@ import { Dirs } from './dirs.js';
 import { cleanupRig } from './dirs.testkit.js';
 import { ImageEngine } from './image.js';
 import { IntegrityCheck } from './integrity.js';
-import { clearLateModules, setLateModule } from './lateload.js';
+import { StoryEngine } from './story.js';
 import { Limiter } from './limiter.js';
 import { MediaEngine, REFUSED_DISPLAY_MESSAGE, type Medium } from './mediaengine.js';
 import { displayFile } from './platform/nactions/index.js';
@@ -103,6 +103,8 @@ describe('set-as-wallpaper requests', () => {
     expect(new Set(w.sent.map((s) => s.payload.uuid))).toEqual(new Set([server().uuid]));
     expect(w.sent.every((s) => s.channel === 'wallpaper-result')).toBe(true);
     expect(sets).toEqual(bytes ? displays.map((display) => ({ display, key: PHOTO })) : []);
+    // the title drawn on it is the record's own
+    expect(media.wallpaperEngine.recordTitle(PHOTO)).toBe(bytes && displays.length ? 'Sunset' : undefined);
   });
 
   it('refuses display indices outside the list with a clear answer and never extends the keys', async () => {
@@ -138,8 +140,7 @@ describe('set-as-wallpaper requests', () => {
     ['a request, display 0 failing', 'request', [false, true], []],
     ['a rotation, display 0 failing', 'rotation', [false, true], ['a.jpg']],
   ])('the story window is refreshed after %s only', async (_, kind, outcomes, refreshed) => {
-    const updateStoryIfOpen = vi.fn();
-    setLateModule('./story.js', { StoryEngine: { updateStoryIfOpen } });
+    const updateStoryIfOpen = vi.spyOn(StoryEngine, 'updateStoryIfOpen').mockResolvedValue();
     setResult = async (d) => (outcomes[d] ? ok : { success: false, message: 'x' });
     await inCache(70_000);
     pool('a.jpg', 'b.jpg');
@@ -147,7 +148,6 @@ describe('set-as-wallpaper requests', () => {
     else await media.startNextWallpaperJob();
     await idle();
     expect(updateStoryIfOpen.mock.calls.map((c) => c[0])).toEqual(refreshed);
-    clearLateModules();
   });
 
   it('a job past two minutes is answered with the time-out text, and its late end with nothing', async () => {

@@ -1,10 +1,12 @@
 /**
- * The default route table: every endpoint the main process calls, and the photo content host.
+ * The default route table: every endpoint the main process calls, the photo content host, and
+ * the window app's own endpoints (windowroutes.ts).
  */
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
 import { slugOf } from './state.js';
+import { windowRoutes } from './windowroutes.js';
 
 const API = '/api/v6';
 
@@ -23,7 +25,8 @@ function photoRoute(id: string, path: RegExp): Route {
       const name = parsePhotoName(params.name);
       const known = state.allMedia().some((m) => m.uuid === params.uuid);
       if (!name || !known || state.missingPhotos.has(params.uuid)) return { status: 404, json: { error: 'Not Found' } };
-      return { body: await photoJpeg(params.uuid, name), type: 'image/jpeg' };
+      const seed = state.sharedImagePhotos.has(params.uuid) ? 'large-demo' : params.uuid;
+      return { body: await photoJpeg(seed, name), type: 'image/jpeg' };
     },
   };
 }
@@ -168,5 +171,6 @@ export function defaultRoutes(): Route[] {
     },
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),
     calendarHostRoute(),
+    ...windowRoutes(),
   ];
 }
