@@ -12,10 +12,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { SaverRunClient, writePoolPhoto } from '../../scripts/saver-run.js';
+import { writePoolPhoto } from './fixtures/saver-main.js';
+import { runFixture, type FixtureRun } from './harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
+const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'saver-main.ts');
 const DISPLAYS = '1920x1080,1280x720,1280x720';
 const LOG_CHANNEL = channelOf('LogLineNotice');
 
@@ -98,8 +100,16 @@ async function waitEl(selector: string): Promise<boolean> {
 describe('screen saver in the real main process', () => {
   let root: string;
   let api: DevServer;
-  let app: SaverRunClient;
+  let app: FixtureRun;
   let probes = 0;
+
+  const launch = (env: Record<string, string>) =>
+    runFixture(entry, { cwd: repo, env: { ...process.env, DISPLAY: '', SAVER_E2E_ROOT: root, VISTELLO_API_URL: api.url, SAVER_E2E_DISPLAYS: DISPLAYS, ...env }, prefix: 'saver-e2e' });
+  const output = () => app.output();
+  const until = (what: string, pred: () => boolean | Promise<boolean>, ms = 30_000) => app.waitFor(what, pred, ms);
+  /** Runs `fn(arg)` in a saver window's page; `fn` must stand alone. */
+  const evaluate = <T, A = undefined>(win: number, fn: (arg: A) => T | Promise<T>, arg?: A) =>
+    app.command<Awaited<T>>({ op: 'eval', window: win, expr: `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})` });
 
   const user = (extra: Record<string, unknown>) => ({ uuid: 'u-1', show_startup: 'no', saver_pause: '0', saver_show: 'fader', ...extra });
 
@@ -115,18 +125,18 @@ describe('screen saver in the real main process', () => {
   /** A line the page sends after its inputs: once it is logged, any close request before it has been handled. */
   const fence = async (win: number) => {
     const text = `probe ${++probes}`;
-    await app.evaluate(win, ([channel, message]) => (window as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send(channel!, { level: 'info', message }), [LOG_CHANNEL, text]);
-    await app.until(text, () => app.output.includes(`[renderer] ${text}`));
+    await evaluate(win, ([channel, message]) => (window as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send(channel!, { level: 'info', message }), [LOG_CHANNEL, text]);
+    await until(text, () => output().includes(`[renderer] ${text}`));
   };
   /** Starts the screen saver and waits until every window shows its effect's stage. */
   const startSaver = async (stage = '.stage') => {
-    await app.until('the tray', () => app.command({ op: 'start' }).catch(() => false));
-    await app.until('three saver windows', async () => (await windows()) === 3);
+    await until('the tray', () => app.command({ op: 'start' }).then(() => true, () => false));
+    await until('three saver windows', async () => (await windows()) === 3);
     for (let w = 0; w < 3; w++) {
-      await app.until(`window ${w} playing`, () => app.evaluate(w, waitEl, stage).catch(() => false), 30_000);
+      await until(`window ${w} playing`, () => evaluate(w, waitEl, stage).catch(() => false), 30_000);
     }
   };
-  const closedSince = (mark: number) => app.output.slice(mark).match(/saver closed by input: (\w+)/)?.[1];
+  const closedSince = (mark: number) => output().slice(mark).match(/saver closed by input: (\w+)/)?.[1];
 
   beforeAll(async () => {
     ensureWebappBuilt({ quiet: true });
@@ -139,15 +149,15 @@ describe('screen saver in the real main process', () => {
     fs.mkdirSync(path.join(root, 'userData'), { recursive: true });
     fs.writeFileSync(path.join(root, 'userData', 'Settings'), JSON.stringify({ user: user({}) }));
     api = await start({ port: 0 });
-    app = new SaverRunClient({ SAVER_RUN_ROOT: root, VISTELLO_API_URL: api.url, SAVER_RUN_DISPLAYS: DISPLAYS });
-    await app.until('the application to start', () => app.output.includes('main: started'), 60_000);
+    app = launch({});
+    await until('the application to start', () => output().includes('main: started'), 60_000);
   }, 180_000);
 
   afterEach(async () => {
     // a failed test leaves no saver running for the next one
     if (app.child.exitCode !== null || (await windows()) === 0) return;
     await press(0, 'a');
-    await app.until('the windows to close', async () => (await windows()) === 0);
+    await until('the windows to close', async () => (await windows()) === 0);
   });
 
   afterAll(async () => {
@@ -159,17 +169,17 @@ describe('screen saver in the real main process', () => {
   it('opens a full-screen window on each of three displays; Escape and the arrows leave them, a letter, space and Enter close all three', async () => {
     for (const closer of ['a', 'Space', 'Enter'] as const) {
       await startSaver();
-      const seen = await Promise.all([0, 1, 2].map((w) => app.evaluate(w, () => [screenX, screenY, innerWidth, innerHeight, location.hash])));
+      const seen = await Promise.all([0, 1, 2].map((w) => evaluate(w, () => [screenX, screenY, innerWidth, innerHeight, location.hash])));
       expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 1280, 720, '#/saver'], [3200, 0, 1280, 720, '#/saver']]);
 
-      const mark = app.output.length;
+      const mark = output().length;
       for (const k of ['Escape', 'ArrowLeft', 'ArrowDown'] as const) await press(1, k);
       await fence(1);
       expect(closedSince(mark)).toBeUndefined();
       expect(await windows()).toBe(3);
 
       await press(2, closer);
-      await app.until(`all windows closed by ${closer}`, async () => (await windows()) === 0);
+      await until(`all windows closed by ${closer}`, async () => (await windows()) === 0);
       expect(closedSince(mark)).toBe('keyboard');
     }
   }, 90_000);
@@ -178,13 +188,14 @@ describe('screen saver in the real main process', () => {
     await startSaver('.slot img');
     // the first state starts with the photos; its start on the page's timeline tells how long ago
     const sinceArrival = () =>
-      app.evaluate(0, () => {
+      evaluate(0, () => {
         const slot = document.querySelector('.slot')!;
-        const a = slot.getAnimations()[0];
-        const stageStart = slot.classList.contains('fade-in') ? Number(a?.startTime) - 100 : Number(a?.startTime);
-        return Number(document.timeline.currentTime) - stageStart;
+        const now = Number(document.timeline.currentTime);
+        // an animation not yet on screen has no start time: it starts now
+        const started = slot.getAnimations()[0]?.startTime ?? now;
+        return now - (slot.classList.contains('fade-in') ? Number(started) - 100 : Number(started));
       });
-    const mark = app.output.length;
+    const mark = output().length;
     await moveMouse(0, 300, 300);
     const early = await sinceArrival();
     await fence(0);
@@ -192,9 +203,9 @@ describe('screen saver in the real main process', () => {
     expect(closedSince(mark)).toBeUndefined();
     expect(await windows()).toBe(3);
 
-    await app.evaluate(0, (wait) => new Promise((r) => setTimeout(r, wait)), Math.max(0, 1300 - early));
+    await evaluate(0, (wait) => new Promise((r) => setTimeout(r, wait)), Math.max(0, 1300 - early));
     await moveMouse(0, 320, 320);
-    await app.until('the windows to close on the mouse', async () => (await windows()) === 0);
+    await until('the windows to close on the mouse', async () => (await windows()) === 0);
     expect(closedSince(mark)).toBe('mousemove');
   }, 60_000);
 
@@ -215,14 +226,14 @@ describe('screen saver in the real main process', () => {
     const slot = '.slot';
     if (effect === 'fourup') {
       // the cells appear one after another, 4 s apart, top left first
-      await app.until('the fourth cell', () => app.evaluate(0, () => document.querySelectorAll('.cell .slot').length === 4), 20_000);
+      await until('the fourth cell', () => evaluate(0, () => document.querySelectorAll('.cell .slot').length === 4), 20_000);
     }
     // hold the slot's animation, run on to the first state of a photo, then through its states
-    await app.evaluate(0, (sel) => document.querySelector(sel).getAnimations().forEach((a: PageAnimation) => a.pause()), slot);
-    for (let i = 0; i < 8 && !(await app.evaluate(0, describeEl, slot))!.cls.match(steps[0]![0]); i++) await app.evaluate(0, finishEl, slot);
-    const first = (await app.evaluate(0, describeEl, slot))!;
+    await evaluate(0, (sel) => document.querySelector(sel).getAnimations().forEach((a: PageAnimation) => a.pause()), slot);
+    for (let i = 0; i < 8 && !(await evaluate(0, describeEl, slot))!.cls.match(steps[0]![0]); i++) await evaluate(0, finishEl, slot);
+    const first = (await evaluate(0, describeEl, slot))!;
     for (const [i, [state, delay, duration, easing]] of steps.entries()) {
-      const now = (await app.evaluate(0, describeEl, slot))!;
+      const now = (await evaluate(0, describeEl, slot))!;
       expect(now.cls).toMatch(state);
       expect(now.anims).toHaveLength(1);
       const [a] = now.anims;
@@ -231,7 +242,7 @@ describe('screen saver in the real main process', () => {
       expect([a!.duration, a!.easing]).toEqual([duration, easing]);
       expect(a!.props.every((p) => p === 'transform' || p === 'opacity')).toBe(true);
       if (i === shotAt) {
-        await app.evaluate(0, async (kber) => {
+        await evaluate(0, async (kber) => {
           // every photo at full view: in the hold of its fade-out state, or halfway through the drift
           for (let round = 0; round < 20; round++) {
             const moving = [...document.querySelectorAll('.slot')].filter((el: any) => !/-out-|kb-drift/.test(el.className));
@@ -249,24 +260,24 @@ describe('screen saver in the real main process', () => {
         }, effect === 'kber');
         await app.command({ op: 'shot', window: 0, file: path.join(shots, `saver-${effect}.png`) });
       }
-      await app.evaluate(0, finishEl, slot);
+      await evaluate(0, finishEl, slot);
     }
     // after "hide" the slot takes the next photo of the queue and starts its states again
-    const next = (await app.evaluate(0, describeEl, slot))!;
+    const next = (await evaluate(0, describeEl, slot))!;
     expect(next.cls).toMatch(steps[0]![0]);
     expect(next.src).not.toBe(first!.src);
     expect(next.src).toMatch(/^file:\/\/\/.+\.jpe?g$/);
 
     await press(0, 'a');
-    await app.until('the windows to close', async () => (await windows()) === 0);
+    await until('the windows to close', async () => (await windows()) === 0);
   }, 60_000);
 
   it('faller: four linear falls at their opening offsets on transform and opacity, each replaced by a new print as it ends', async () => {
     await app.command({ op: 'set', key: 'user', value: user({ saver_show: 'faller' }) });
     await startSaver('.print img');
-    const prints = await app.evaluate(0, () => [...document.querySelectorAll('.print')].map((_, i) => i));
+    const prints = await evaluate(0, () => [...document.querySelectorAll('.print')].map((_, i) => i));
     expect(prints).toHaveLength(4);
-    const opening = await Promise.all(prints.map((i) => app.evaluate(0, describeEl, ['.print', i] as const)));
+    const opening = await Promise.all(prints.map((i) => evaluate(0, describeEl, ['.print', i] as const)));
     expect(opening.map((p) => [p!.anims[0]!.duration, p!.anims[0]!.delay, p!.anims[0]!.easing])).toEqual([
       [10_000, -7_000, 'linear'],
       [12_000, -6_000, 'linear'],
@@ -275,7 +286,7 @@ describe('screen saver in the real main process', () => {
     ]);
     for (const p of opening) expect(p!.anims[0]!.props.sort()).toEqual(['opacity', 'transform']);
 
-    await app.evaluate(0, () => {
+    await evaluate(0, () => {
       for (const an of document.getAnimations()) {
         if (an.animationName.endsWith('faller-backdrop')) an.finish();
         else an.pause();
@@ -285,7 +296,7 @@ describe('screen saver in the real main process', () => {
     await app.command({ op: 'shot', window: 0, file: path.join(shots, 'saver-faller.png') });
 
     // the second print ends its fall: a new print starts from above in its place
-    const replaced = await app.evaluate(0, async () => {
+    const replaced = await evaluate(0, async () => {
       const all = [...document.querySelectorAll('.print')];
       all.forEach((el: any) => el.setAttribute('data-seen', ''));
       for (const an of all[1]!.getAnimations()) an.finish();
@@ -304,20 +315,20 @@ describe('screen saver in the real main process', () => {
     expect(replaced!.duration).toBeLessThanOrEqual(12_000);
 
     await press(0, 'Enter');
-    await app.until('the windows to close', async () => (await windows()) === 0);
+    await until('the windows to close', async () => (await windows()) === 0);
   }, 60_000);
 
   it('the screen-saver build started with "/s" opens its windows, plays, and on a key quits with its own log written', async () => {
     await app.stop();
     const settingsFile = path.join(root, 'userData', 'Settings');
     fs.writeFileSync(settingsFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(settingsFile, 'utf8')), user: user({}) }));
-    const saver = new SaverRunClient({ SAVER_RUN_ROOT: root, VISTELLO_API_URL: api.url, SAVER_RUN_DISPLAYS: DISPLAYS, SAVER_RUN_BUILD: 'saver' });
-    app = saver;
+    app = launch({ SAVER_E2E_BUILD: 'saver' });
+    const exited = new Promise<number | null>((r) => app.child.once('exit', (code) => r(code)));
     const requests = api.requests.length;
-    await saver.until('three windows playing', () => (saver.output.match(/\[renderer\] saver photo 1 /g) ?? []).length === 3, 60_000);
-    await saver.until('a window page', async () => (await saver.evaluate(2, waitEl, '.slot img').catch(() => false)) === true);
+    await until('three windows playing', () => (output().match(/\[renderer\] saver photo 1 /g) ?? []).length === 3, 60_000);
+    await until('a window page', async () => (await evaluate(2, waitEl, '.slot img').catch(() => false)) === true);
     await press(2, 'a');
-    expect(await saver.exited).toBe(0);
+    expect(await exited).toBe(0);
 
     const log = fs.readFileSync(path.join(root, 'Documents', 'Vistello', 'saver-logger.txt'), 'utf8');
     expect(log).toMatch(/INFO startSaver\(\), version \S+, args: /);
