@@ -3,6 +3,7 @@
  * the window app's own endpoints (windowroutes.ts).
  */
 import crypto from 'node:crypto';
+import { accountRoutes } from './accountroutes.js';
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
@@ -186,5 +187,6 @@ export function defaultRoutes(): Route[] {
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),
     calendarHostRoute(),
     ...windowRoutes(),
+    ...accountRoutes(),
   ];
 }
