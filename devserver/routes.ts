@@ -1,6 +1,7 @@
 /**
  * The default route table: every endpoint the main process calls, and the photo content host.
  */
+import { browseRoutes, mediaReply } from './browse.js';
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
@@ -30,6 +31,7 @@ function photoRoute(id: string, path: RegExp): Route {
 
 export function defaultRoutes(): Route[] {
   return [
+    ...browseRoutes(),
     {
       id: 'status',
       method: 'GET',
@@ -122,16 +124,9 @@ export function defaultRoutes(): Route[] {
     {
       id: 'get-media',
       method: 'GET',
-      path: new RegExp(`^${API}/media/(?<channel>.+)/$`),
+      path: new RegExp(`^${API}/media/(?<channel>.+?)/?$`),
       auth: true,
-      handle: ({ state, params }) => {
-        const list = state.media.get(params.channel);
-        if (!list) return { status: 404, json: { error: 'Not Found' } };
-        const title = params.channel.startsWith('playlists/')
-          ? state.playlists.find((p) => `playlists/${p.title_fragment}` === params.channel)?.title ?? params.channel
-          : params.channel;
-        return { json: { title, media: list } };
-      },
+      handle: ({ state, params, url }) => mediaReply(state, params.channel!, url.searchParams),
     },
     {
       id: 'post-crash',

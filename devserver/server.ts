@@ -105,6 +105,13 @@ export interface DevServer {
 
 const MAX_BODY = 32 * 1024 * 1024;
 
+const CORS_PREFLIGHT = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
 function decodeSegments(v: string): string {
   return v
     .split('/')
@@ -176,6 +183,11 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
         body = undefined;
       }
     }
+    // the window app's page (a file: page, or the dev page on port 4200) calls with a bearer header
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_PREFLIGHT).end();
+      return;
+    }
     let route: Route | undefined;
     let params: Record<string, string> = {};
     for (const r of routes) {
@@ -246,6 +258,7 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       payload = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body ?? Buffer.alloc(0);
     }
     res.statusCode = reply.status ?? 200;
+    res.setHeader('Access-Control-Allow-Origin', '*');
     if (type) res.setHeader('Content-Type', type);
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', payload.length);
