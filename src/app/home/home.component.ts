@@ -248,7 +248,8 @@ export class HomeComponent implements OnInit {
     if (mode === 'classic') {
       a.channels.set([...this.mediaService.channels] as HomeChannel[]);
       this.setFullscreen(false);
-      document.getElementById('leftcol')?.scrollTo({ top: 0 });
+      const leftcol = document.getElementById('leftcol');
+      if (leftcol) leftcol.scrollTop = 0;
     } else if (mode === 'playlists') {
       a.channels.set(this.appState.playlists() as HomeChannel[]);
       this.checkSurvey();
