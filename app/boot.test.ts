@@ -19,6 +19,7 @@ import { MemoryShell } from './platform/shell/index.js';
 import { Scheduler } from './scheduler.js';
 import { Store, StoreStatus } from './store.js';
 import { SysInfo } from './sysinfo.js';
+import { SaverEngine } from './saver.js';
 
 const MINUTE = 60 * 1000;
 let dir: string;
@@ -290,8 +291,7 @@ describe('initialize', () => {
 
   it('the screen-saver build opens the saver and never connects', async () => {
     Store.saverMode = true;
-    const startSaver = vi.fn();
-    setLateModule('./saver.js', { SaverEngine: { startSaver, monitorIdle: vi.fn() } });
+    const startSaver = vi.spyOn(SaverEngine, 'startSaver').mockImplementation(() => {});
     await BootEngine.initialize();
     expect(startSaver).toHaveBeenCalledTimes(1);
     expect(tray).not.toHaveBeenCalled();

@@ -7,7 +7,7 @@ import { CaliEngine } from './cali.js';
 import { Dirs } from './dirs.js';
 import { IntegrityCheck } from './integrity.js';
 import { Ipc } from './ipc.js';
-import { lateModule } from './lateload.js';
+import { SaverEngine } from './saver.js';
 import { Scheduler } from './scheduler.js';
 import { Store, StoreStatus } from './store.js';
 import { SysInfo } from './sysinfo.js';
@@ -21,10 +21,6 @@ interface ResultLike {
   success?: boolean;
   error?: string;
   status?: number;
-}
-
-interface SaverModule {
-  SaverEngine: { startSaver(): unknown; monitorIdle(): unknown };
 }
 
 const SECOND = 1000;
@@ -108,9 +104,7 @@ export class BootEngine {
 
       if (Store.saverMode) {
         BootEngine.log('info', 'Starting in screen saver mode');
-        // wired when the screen saver lands
-        const saver = await lateModule<SaverModule>('./saver.js');
-        saver?.SaverEngine.startSaver();
+        SaverEngine.startSaver();
         return;
       }
 
@@ -282,11 +276,10 @@ export class BootEngine {
   static startBackgroundJobs(): void {
     Scheduler.start();
 
-    if (app().isMacOS()) {
-      // wired when the screen saver lands
-      void lateModule<SaverModule>('./saver.js')
-        .then((m) => m?.SaverEngine.monitorIdle())
-        .catch((err: unknown) => BootEngine.log('error', `monitorIdle failed: ${errMessage(err)}`));
+    try {
+      SaverEngine.monitorIdle();
+    } catch (err) {
+      BootEngine.log('error', `monitorIdle failed: ${errMessage(err)}`);
     }
 
     void SysInfo.getSysInfo()

@@ -11,8 +11,10 @@ import { clearLateModules } from './lateload.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { clearFsFaults } from './platform/fsx.js';
+import { Notifier } from './notifier.js';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { StoryEngine } from './story.js';
 import { WindowStateManager } from './windowstatemanager.js';
 
 export interface LogLine {
@@ -40,6 +42,8 @@ export async function hubSetup(options: MemoryShellOptions & { init?: boolean } 
   Store.resetForTests();
   Ipc.resetForTests();
   MainWindow.resetForTests();
+  StoryEngine.resetForTests();
+  Notifier.resetForTests();
   WindowStateManager.resetForTests();
   Dirs.resetForTests();
   resetDistributionForTests();

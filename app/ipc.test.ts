@@ -12,6 +12,7 @@ import { injectFsFault } from './platform/fsx.js';
 import type { MemoryWindow } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
 import { WindowStateManager } from './windowstatemanager.js';
+import { SaverEngine } from './saver.js';
 
 let hub: Hub;
 let win: MemoryWindow;
@@ -160,18 +161,19 @@ describe('settings, language and calendar', () => {
   it('SaveSettingsRequest with a token sets the rotation and applies the fetched user; an empty token only stores', async () => {
     const setRotation = vi.fn();
     const networkReadyWithUser = vi.fn().mockResolvedValue(undefined);
-    const monitorIdle = vi.fn();
+    const monitorIdle = vi.spyOn(SaverEngine, 'monitorIdle').mockImplementation(() => {});
     (Store as unknown as { mediaEngine: unknown }).mediaEngine = { setRotation };
     Store.appEngine = { networkReadyWithUser } as unknown as typeof Store.appEngine;
     Store.apiEngine = { getUser: vi.fn().mockResolvedValue({ success: true, user: { uuid: 'fresh' } }), setToken() {} } as unknown as typeof Store.apiEngine;
-    setLateModule('./saver.js', { SaverEngine: { monitorIdle } });
 
     await hub.send(win, 'SaveSettingsRequest', { token: '', user: {} });
     expect(setRotation).not.toHaveBeenCalled();
+    expect(monitorIdle).not.toHaveBeenCalled();
     expect(Store.get('user', null)).toEqual({});
 
     await hub.send(win, 'SaveSettingsRequest', { token: 'tok', user: { rotate_desktop: '5minutes', paper_random: 'true' } });
     expect(setRotation).toHaveBeenCalledWith('5minutes', true);
+    expect(monitorIdle).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(networkReadyWithUser).toHaveBeenCalledWith({ uuid: 'fresh' }));
     await vi.waitFor(() => expect(monitorIdle).toHaveBeenCalledTimes(1));
     expect(Store.getToken()).toBe('tok');
@@ -229,6 +231,14 @@ describe('settings, language and calendar', () => {
     await hub.send(win, 'StoredSettingsQuery', {});
     expect(hub.sent(win, 'StoredSettingsReply')).toEqual([{ token: '', user: null }, { token: 't2', user: { uuid: 'x' } }]);
   });
+
+  it('StoredSettingsQuery from a saver window carries the user and no token', async () => {
+    Store.postToken('secret');
+    Store.set('user', { uuid: 'x', saver_show: 'kber' });
+    const saver = await hub.appWindow('saver');
+    await hub.send(saver, 'StoredSettingsQuery', {});
+    expect(hub.sent(saver, 'StoredSettingsReply')).toEqual([{ token: '', user: { uuid: 'x', saver_show: 'kber' } }]);
+  });
 });
 
 describe('LogLineNotice', () => {
@@ -246,9 +256,9 @@ describe('LogLineNotice', () => {
 });
 
 describe('loadSaverImages', () => {
-  const files = ['Lake Tahoe-1a2b3c4d.jpg', 'beach.jpeg', '.DS_Store', 'zebra-ABCDEFGH.jpg', 'Alpine-12345678.JPG', 'alpine.jpg'];
+  const files = ['Lake Tahoe-1a2b3c4d.jpg', 'beach.jpeg', '.DS_Store', 'Thumbs.db', 'zebra-ABCDEFGH.jpg', 'Alpine-12345678.JPG', 'alpine.jpg', 'scan.png', 'half.jpg.a1b2c3d4e5f6.part'];
 
-  it('lists the pool sorted by title, telling server photos from imported ones', async () => {
+  it('lists the JPEG files of the pool sorted by title, telling server photos from imported ones', async () => {
     Dirs.setupPaths(hub.dir);
     fs.mkdirSync(Dirs.saverDir!, { recursive: true });
     for (const f of files) fs.writeFileSync(path.join(Dirs.saverDir!, f), 'x');
@@ -284,8 +294,7 @@ describe('loadSaverImages', () => {
     ['a reason that is not a text', { reason: 3 }, 'saver closed by input: 3'],
     ['no payload', undefined, 'saver closed by input: unknown'],
   ])('CloseSaverRequest with %s closes every saver window', async (_n, payload, line) => {
-    const closeWindows = vi.fn();
-    setLateModule('./saver.js', { SaverEngine: { closeWindows } });
+    const closeWindows = vi.spyOn(SaverEngine, 'closeWindows').mockImplementation(() => {});
     await hub.send(win, 'CloseSaverRequest', payload);
     await vi.waitFor(() => expect(closeWindows).toHaveBeenCalledTimes(1));
     expect(hub.logged('info')).toContain(line);
@@ -421,9 +430,7 @@ describe('forwarding', () => {
     ['PermissionRepairRequest', {}, () => vi.spyOn(Dirs, 'repairPermissions').mockResolvedValue(undefined as never), () => []],
     ['LinkedFolderQuery', {}, () => vi.spyOn(Dirs, 'getLocalFolder').mockImplementation(() => {}), (e) => [e]],
     ['StartSaverRequest', {}, () => {
-      const startSaver = vi.fn();
-      setLateModule('./saver.js', { SaverEngine: { startSaver } });
-      return startSaver;
+      return vi.spyOn(SaverEngine, 'startSaver').mockImplementation(() => {});
     }, () => []],
     ['InstallSaverRequest', {}, () => {
       const installSaver = vi.fn();

@@ -13,11 +13,13 @@ import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
 import { lateModule } from './lateload.js';
 import { reloadWindow } from './mainwindow.js';
+import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
 import { fsx } from './platform/fsx.js';
 import { pathFor } from './platform/platform.js';
 import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
+import { StoryEngine } from './story.js';
 import { isYes, type User } from './user.js';
 import { WindowStateManager } from './windowstatemanager.js';
 
@@ -60,12 +62,6 @@ interface AppEngineLate {
 }
 interface DirsLate {
   getLocalFolder?(event: IpcEvent): unknown;
-}
-interface SaverModule {
-  SaverEngine: { startSaver?(): unknown; closeWindows?(): unknown; monitorIdle?(): unknown };
-}
-interface StoryModule {
-  StoryEngine: { pendingData?: Payload<'PhotoStoryNotice'> | null };
 }
 interface InstallerModule {
   Installer: new () => { installSaver(): unknown };
@@ -184,8 +180,12 @@ export class Ipc {
     if (Ipc.desktopDone) return;
     Ipc.desktopDone = true;
 
+    // a saver window has no use for the token, so it is never handed one
     Ipc.handle('StoredSettingsQuery', (e) =>
-      answer(e, 'StoredSettingsReply', { token: Store.getToken(), user: Store.get('user', null) }),
+      answer(e, 'StoredSettingsReply', {
+        token: Store.loadingPath.get(e.sender) === 'saver' ? '' : Store.getToken(),
+        user: Store.get('user', null),
+      }),
     );
     Ipc.handle('ApplyLanguageRequest', (_e, { lang }) => {
       if (typeof lang !== 'string' || lang === '' || lang === Store.get('lang', '')) return;
@@ -223,24 +223,20 @@ export class Ipc {
     Ipc.handle('ClearWallpaperCacheRequest', (e) => Ipc.onClearWallpaperCache(e));
     Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
 
-    // wired when the screen saver and its installer land
-    Ipc.handle('StartSaverRequest', async () => (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.startSaver?.());
+    Ipc.handle('StartSaverRequest', () => SaverEngine.startSaver());
+    // wired when the screen-saver installer lands
     Ipc.handle('InstallSaverRequest', async () => {
       const mod = await lateModule<InstallerModule>('./installer.js');
       if (mod) return new mod.Installer().installSaver();
     });
     Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
-    Ipc.handle('CloseSaverRequest', async (_e, p) => {
+    Ipc.handle('CloseSaverRequest', (_e, p) => {
       log('info', `saver closed by input: ${p?.reason || 'unknown'}`);
-      return (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.closeWindows?.();
+      SaverEngine.closeWindows();
     });
     Ipc.handle('LogLineNotice', (_e, p) => Ipc.onLogLine(p));
 
-    Ipc.handle('PhotoStoryQuery', async (e) => {
-      // wired when the story window lands
-      const data = (await lateModule<StoryModule>('./story.js'))?.StoryEngine.pendingData;
-      answer(e, 'PhotoStoryNotice', data ?? { error: 'No story data' });
-    });
+    Ipc.handle('PhotoStoryQuery', (e) => answer(e, 'PhotoStoryNotice', StoryEngine.pendingData ?? { error: 'No story data' }));
     Ipc.handle('CloseStoryRequest', () => {
       if (alive(Store.storyWindow)) Store.storyWindow.close();
     });
@@ -417,8 +413,7 @@ export class Ipc {
       const res = await Store.apiEngine?.getUser();
       if (res?.success && res.user && typeof res.user === 'object') await appLate()?.networkReadyWithUser?.(res.user as User);
     })().catch(() => log('info', 'set-settings: error'));
-    // wired when the idle monitor lands
-    settle(lateModule<SaverModule>('./saver.js').then((m) => m?.SaverEngine.monitorIdle?.()));
+    SaverEngine.monitorIdle();
   }
 
   // ---- screen saver
@@ -431,7 +426,8 @@ export class Ipc {
       if (!dir) throw new Error('no screen-saver folder');
       const p = pathFor(Store.platform);
       const names = (await fsx.readdir(dir)) as string[];
-      media = names.filter((n) => n !== '.DS_Store').map((n) => saverMediumOf(dir, n, p.join));
+      // the player shows JPEG files only; anything else in the pool would only fail to load
+      media = names.filter((n) => Store.isJPEG(n)).map((n) => saverMediumOf(dir, n, p.join));
       sortMedia(media);
     } catch (err) {
       log('warn', `loadSaverImages(), cannot read the screen-saver folder: ${errText(err)}`);

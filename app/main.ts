@@ -167,7 +167,7 @@ export async function main(shell: Shell, argv: readonly string[] = process.argv.
   attachCrashReporter(shell);
 
   if (Store.saverMode) {
-    if (!sw.show) {
+    if (!sw.show && !Store.saverDev) {
       console.log('Saver mode requires /s argument, exiting');
       shell.app.exit(0);
       return 'saver-needs-show';

@@ -44,7 +44,49 @@ export function reloadWindow(win: ShellWindow): void {
   openWindow(win).catch((err: unknown) => Store.logger?.warn(`reloadWindow(), load failed: ${errText(err)}`));
 }
 
-function focusAndRestore(win: ShellWindow): void {
+/** How a window's first page load ended. */
+export type PageOutcome =
+  | { kind: 'ready' }
+  | { kind: 'timeout' }
+  | { kind: 'closed' }
+  /** `description` is the shell's error text; `reason` adds the code and the address. */
+  | { kind: 'failed'; description: string; reason: string };
+
+/**
+ * Loads the window app's page into `win` and waits for the first of: ready to show, a failed
+ * main-frame load (-3, a load that another replaced, is none), `limitMs` passed, the window closed.
+ */
+export function loadPage(win: ShellWindow, limitMs: number): Promise<PageOutcome> {
+  return new Promise<PageOutcome>((resolve) => {
+    const offs: Array<() => void> = [];
+    let settled = false;
+    const done = (outcome: PageOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const off of offs.splice(0)) off();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => done({ kind: 'timeout' }), limitMs);
+    offs.push(
+      win.once('ready-to-show', () => done({ kind: 'ready' })),
+      win.once('closed', () => done({ kind: 'closed' })),
+      win.on('did-fail-load', (f) => {
+        if (f.errorCode !== -3 && f.isMainFrame) {
+          done({ kind: 'failed', description: f.errorDescription, reason: `${f.errorDescription} (${f.errorCode}) ${f.url}` });
+        }
+      }),
+    );
+    openWindow(win).catch((err: unknown) => {
+      // the shells report failed loads as 'did-fail-load' first; this catches one that did not
+      const text = errText(err);
+      if (!win.isDestroyed() && !/\(-3\)/.test(text)) done({ kind: 'failed', description: text, reason: text });
+    });
+  });
+}
+
+/** Brings a window forward, out of the minimised state. */
+export function focusAndRestore(win: ShellWindow): void {
   if (win.isMinimized()) win.restore();
   win.focus();
 }
@@ -114,41 +156,11 @@ export class MainWindow {
     win.show();
   }
 
-  /** Loads the page and waits for the first of: ready to show, a failed load, the time limit, closed. */
-  private static waitForPage(win: ShellWindow): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const offs: Array<() => void> = [];
-      let settled = false;
-      const done = () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        for (const off of offs.splice(0)) off();
-        resolve();
-      };
-      const failed = (reason: string) => {
-        if (settled) return;
-        // the window is shown all the same, so the user sees the error state
-        console.error(`Main window failed to load: ${reason}`);
-        done();
-      };
-      const timer = setTimeout(() => {
-        if (settled) return;
-        console.log('Main window ready-to-show timeout, showing anyway');
-        done();
-      }, READY_TIMEOUT_MS);
-      offs.push(
-        win.once('ready-to-show', done),
-        win.once('closed', done),
-        win.on('did-fail-load', (f) => {
-          // -3: an aborted load that another replaced
-          if (f.errorCode !== -3 && f.isMainFrame) failed(`${f.errorDescription} (${f.errorCode}) ${f.url}`);
-        }),
-      );
-      openWindow(win).catch((err: unknown) => {
-        if (!win.isDestroyed()) failed(errText(err));
-      });
-    });
+  /** Loads the page and waits for it; the window is shown whatever the outcome, so the user sees the error state. */
+  private static async waitForPage(win: ShellWindow): Promise<void> {
+    const outcome = await loadPage(win, READY_TIMEOUT_MS);
+    if (outcome.kind === 'failed') console.error(`Main window failed to load: ${outcome.reason}`);
+    else if (outcome.kind === 'timeout') console.log('Main window ready-to-show timeout, showing anyway');
   }
 
   /** Test use only. */

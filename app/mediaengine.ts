@@ -23,8 +23,8 @@ import type { Playlist } from './playlistsengine.js';
 import type { ReplyTarget } from './store.js';
 import { DateTime } from 'luxon';
 import { CaliEngine } from './cali.js';
-import { lateModule } from './lateload.js';
 import { StoreStatus } from './store.js';
+import { StoryEngine } from './story.js';
 import { isYes, parseRotation, sameNextPaper } from './user.js';
 import { WallpaperEngine, type SetResult, type WallpaperPlatform } from './wallpaperengine.js';
 
@@ -76,10 +76,6 @@ export interface NextWallpaperJob {
   id: string;
   name: string | null;
   display: number;
-}
-
-interface StoryModule {
-  StoryEngine: { updateStoryIfOpen?(key: string): unknown };
 }
 
 /** Message of a set that never ran because the request named no display of the list. */
@@ -210,21 +206,11 @@ export class MediaEngine {
       this.wallpaperEngine.setLastWallpaper(key, display);
       const result = await this.wallpaperEngine.setWallpaper(display);
       this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);
-      if (display === 0 && result.success) await this.updateStoryIfOpen(key);
+      if (display === 0 && result.success) await StoryEngine.updateStoryIfOpen(key);
       return result;
     }
     this.toLog('setWallpaper(), load media error');
     return { success: false, message: 'Failed to load media' };
-  }
-
-  /** Refreshes an open story window with the key's photo; a missing story module is no failure. */
-  private async updateStoryIfOpen(key: string): Promise<void> {
-    try {
-      const mod = await lateModule<StoryModule>('./story.js');
-      await mod?.StoryEngine.updateStoryIfOpen?.(key);
-    } catch (e) {
-      Store.logger?.error(`updateStoryIfOpen(), ${messageOf(e)}`);
-    }
   }
 
   // ---- rotation
@@ -368,7 +354,7 @@ export class MediaEngine {
       await this.ensureWallpaperExists(job.name);
       this.wallpaperEngine.setLastWallpaper(job.name, job.display);
       result = await this.wallpaperEngine.setWallpaper(job.display);
-      if (job.display === 0) await this.updateStoryIfOpen(job.name);
+      if (job.display === 0) await StoryEngine.updateStoryIfOpen(job.name);
     } catch (e) {
       stderrLine(`nextWallpaperJobImpl(), ${messageOf(e)}`);
     }

@@ -8,7 +8,7 @@ import { Dirs } from './dirs.js';
 import { cleanupRig } from './dirs.testkit.js';
 import { ImageEngine } from './image.js';
 import { IntegrityCheck } from './integrity.js';
-import { clearLateModules, setLateModule } from './lateload.js';
+import { StoryEngine } from './story.js';
 import { Limiter } from './limiter.js';
 import { MediaEngine, REFUSED_DISPLAY_MESSAGE, type Medium } from './mediaengine.js';
 import { displayFile } from './platform/nactions/index.js';
@@ -138,8 +138,7 @@ describe('set-as-wallpaper requests', () => {
     ['a request, display 0 failing', 'request', [false, true], []],
     ['a rotation, display 0 failing', 'rotation', [false, true], ['a.jpg']],
   ])('the story window is refreshed after %s only', async (_, kind, outcomes, refreshed) => {
-    const updateStoryIfOpen = vi.fn();
-    setLateModule('./story.js', { StoryEngine: { updateStoryIfOpen } });
+    const updateStoryIfOpen = vi.spyOn(StoryEngine, 'updateStoryIfOpen').mockResolvedValue();
     setResult = async (d) => (outcomes[d] ? ok : { success: false, message: 'x' });
     await inCache(70_000);
     pool('a.jpg', 'b.jpg');
@@ -147,7 +146,6 @@ describe('set-as-wallpaper requests', () => {
     else await media.startNextWallpaperJob();
     await idle();
     expect(updateStoryIfOpen.mock.calls.map((c) => c[0])).toEqual(refreshed);
-    clearLateModules();
   });
 
   it('a job past two minutes is answered with the time-out text, and its late end with nothing', async () => {

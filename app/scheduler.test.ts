@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaliEngine } from './cali.js';
-import { clearLateModules, setLateModule } from './lateload.js';
 import { Logger } from './logger.js';
+import { Notifier } from './notifier.js';
 import { Scheduler } from './scheduler.js';
 import { Store } from './store.js';
 
@@ -22,7 +22,7 @@ beforeEach(() => {
   Store.logger = new Logger();
   lines = [];
   vi.spyOn(Store.logger, 'info').mockImplementation((m: string) => void lines.push(m));
-  setLateModule('./notifier.js', { Notifier: class { postNotification = posted; } });
+  vi.spyOn(Notifier.prototype, 'postNotification').mockImplementation(posted);
   vi.spyOn(CaliEngine, 'updateCalendarSync').mockImplementation(caliRefresh);
   (Store as unknown as { mediaEngine: unknown }).mediaEngine = { updateWallpaperPerDay: perDay };
   posted.mockClear();
@@ -32,7 +32,6 @@ beforeEach(() => {
 
 afterEach(() => {
   Scheduler.resetForTests();
-  clearLateModules();
   vi.useRealTimers();
   vi.restoreAllMocks();
   (Store as unknown as { mediaEngine: unknown }).mediaEngine = undefined;

@@ -2,13 +2,10 @@
 import { Cron } from 'croner';
 import { DateTime } from 'luxon';
 import { CaliEngine } from './cali.js';
-import { lateModule } from './lateload.js';
+import { CrashReporter } from './crashreporter.js';
+import { Notifier } from './notifier.js';
 import { Store } from './store.js';
 import { wantsNotifications } from './user.js';
-
-interface NotifierModule {
-  Notifier: new () => { postNotification(): Promise<unknown> };
-}
 
 function fireTime(): string {
   return DateTime.now().toFormat('yyyy-LL-dd HH:mm:ss');
@@ -53,9 +50,7 @@ export class Scheduler {
   static async runNotify(): Promise<void> {
     if (!wantsNotifications(Store.getUser())) return;
     Store.logger?.info(`scheduler: posting notification ${fireTime()}`);
-    // wired when the notifier window lands
-    const mod = await lateModule<NotifierModule>('./notifier.js');
-    if (mod) void new mod.Notifier().postNotification();
+    void new Notifier().postNotification().catch((err: unknown) => CrashReporter.reportError('main', err));
   }
 
   static resetForTests(): void {

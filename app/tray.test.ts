@@ -4,15 +4,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
-import { clearLateModules, setLateModule } from './lateload.js';
+import { clearLateModules } from './lateload.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { MediaEngine } from './mediaengine.js';
+import { Notifier } from './notifier.js';
 import type { PlatformInfo } from './platform/platform.js';
 import { MemoryShell, type MenuItemOptions } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { StoryEngine } from './story.js';
 import { buildMenuTemplate, menuTemplate, trayTemplate } from './tray.js';
 import { WindowStateManager } from './windowstatemanager.js';
+import { SaverEngine } from './saver.js';
 
 const APP_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -184,12 +187,9 @@ describe('tray and shortcut actions', () => {
   });
 
   it('reaches the screen saver, the notifier and the story window', async () => {
-    const startSaver = vi.fn();
-    const postNotification = vi.fn();
-    const openStory = vi.fn();
-    setLateModule('./saver.js', { SaverEngine: { startSaver } });
-    setLateModule('./notifier.js', { Notifier: class { postNotification = postNotification; } });
-    setLateModule('./story.js', { StoryEngine: { openStory } });
+    const startSaver = vi.spyOn(SaverEngine, 'startSaver').mockImplementation(() => {});
+    const postNotification = vi.spyOn(Notifier.prototype, 'postNotification').mockResolvedValue();
+    const openStory = vi.spyOn(StoryEngine, 'openStory').mockResolvedValue();
     await engine.createTray();
     shell.automation.clickTray('Start Screen Saver');
     shell.automation.pressShortcut(S);

@@ -5,11 +5,14 @@
 import path from 'node:path';
 import { AppEngine } from './app.js';
 import { shortcutsEnabled } from './common/usersettings.js';
-import { lateModule } from './lateload.js';
+import { CrashReporter } from './crashreporter.js';
 import { mainScriptDir } from './navguard.js';
+import { Notifier } from './notifier.js';
+import { SaverEngine } from './saver.js';
 import type { PlatformInfo } from './platform/platform.js';
 import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { StoryEngine } from './story.js';
 import type { User } from './user.js';
 
 export const NEXT_WALLPAPER_ACCELERATOR = 'CmdOrCtrl+Shift+W';
@@ -19,16 +22,6 @@ export const START_SAVER_ACCELERATOR = 'CmdOrCtrl+Shift+S';
 export const PRODUCT_SITE_DOMAIN = 'vistello.com';
 
 type PlatformName = PlatformInfo['name'];
-
-interface SaverModule {
-  SaverEngine: { startSaver(): unknown };
-}
-interface NotifierModule {
-  Notifier: new () => { postNotification(): unknown };
-}
-interface StoryModule {
-  StoryEngine: { openStory(): unknown };
-}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -51,19 +44,17 @@ export function nextWallpaper(): void {
 }
 
 export function startSaver(): void {
-  detach('startSaver()', async () => (await lateModule<SaverModule>('./saver.js'))?.SaverEngine.startSaver());
+  detach('startSaver()', () => SaverEngine.startSaver());
 }
 
 /** The window of today's photos. */
 export function openNotifications(): void {
-  detach('postNotification()', async () => {
-    const mod = await lateModule<NotifierModule>('./notifier.js');
-    if (mod) await new mod.Notifier().postNotification();
-  });
+  // a window whose page fails to load is a fault for the crash reporter, not only a log line
+  void new Notifier().postNotification().catch((err: unknown) => CrashReporter.reportError('main', err));
 }
 
 export function openStory(): void {
-  detach('openStory()', async () => (await lateModule<StoryModule>('./story.js'))?.StoryEngine.openStory());
+  void StoryEngine.openStory().catch((err: unknown) => CrashReporter.reportError('main', err));
 }
 
 function minimizeMainWindow(): void {

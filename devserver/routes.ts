@@ -1,11 +1,12 @@
 /**
- * The default route table: every endpoint the main process calls, and the photo content host.
+ * The default route table: every endpoint the main process calls, the photo content host, and
+ * the window app's own endpoints (windowroutes.ts).
  */
-import { browseRoutes, mediaReply } from './browse.js';
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
 import { slugOf } from './state.js';
+import { windowRoutes } from './windowroutes.js';
 
 const API = '/api/v6';
 
@@ -31,7 +32,6 @@ function photoRoute(id: string, path: RegExp): Route {
 
 export function defaultRoutes(): Route[] {
   return [
-    ...browseRoutes(),
     {
       id: 'status',
       method: 'GET',
@@ -124,9 +124,16 @@ export function defaultRoutes(): Route[] {
     {
       id: 'get-media',
       method: 'GET',
-      path: new RegExp(`^${API}/media/(?<channel>.+?)/?$`),
+      path: new RegExp(`^${API}/media/(?<channel>.+)/$`),
       auth: true,
-      handle: ({ state, params, url }) => mediaReply(state, params.channel!, url.searchParams),
+      handle: ({ state, params }) => {
+        const list = state.media.get(params.channel);
+        if (!list) return { status: 404, json: { error: 'Not Found' } };
+        const title = params.channel.startsWith('playlists/')
+          ? state.playlists.find((p) => `playlists/${p.title_fragment}` === params.channel)?.title ?? params.channel
+          : params.channel;
+        return { json: { title, media: list } };
+      },
     },
     {
       id: 'post-crash',
@@ -163,5 +170,6 @@ export function defaultRoutes(): Route[] {
     },
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),
     calendarHostRoute(),
+    ...windowRoutes(),
   ];
 }

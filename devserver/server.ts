@@ -105,13 +105,6 @@ export interface DevServer {
 
 const MAX_BODY = 32 * 1024 * 1024;
 
-const CORS_PREFLIGHT = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '600',
-};
-
 function decodeSegments(v: string): string {
   return v
     .split('/')
@@ -155,6 +148,14 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** What every answer carries so the window app's page may read it. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
 /** Starts the development server; resolves once it listens. */
 export async function start(opts: StartOptions = {}): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -167,6 +168,13 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', dev.url);
+    // the window app's page (file: or the --serve origin) calls from another origin
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
     let raw: Buffer;
     try {
       raw = await readBody(req);
@@ -182,11 +190,6 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       } catch {
         body = undefined;
       }
-    }
-    // the window app's page (a file: page, or the dev page on port 4200) calls with a bearer header
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_PREFLIGHT).end();
-      return;
     }
     let route: Route | undefined;
     let params: Record<string, string> = {};
@@ -258,7 +261,6 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       payload = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body ?? Buffer.alloc(0);
     }
     res.statusCode = reply.status ?? 200;
-    res.setHeader('Access-Control-Allow-Origin', '*');
     if (type) res.setHeader('Content-Type', type);
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', payload.length);

@@ -3,7 +3,7 @@
  * their photos, alerts, and what the app posted. Tests change it freely between requests.
  */
 import crypto from 'node:crypto';
-import { seedBrowse, type DevCategory } from './browse.js';
+import { seedBrowse } from './browse.js';
 
 /** The demo account's bearer token. */
 export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
@@ -54,8 +54,6 @@ export interface DevState {
   user: DevUser;
   /** Albums in the server's order. */
   playlists: DevPlaylist[];
-  /** The browse categories; their photos are under their `channel_path` in `media`. */
-  categories: DevCategory[];
   /** Photos per channel: "playlists/<title_fragment>", "favorites" ... */
   media: Map<string, DevMedium[]>;
   /** Uuids the photo host has no file for (404), e.g. to make downloads fail. */
@@ -149,7 +147,6 @@ export function createState(origin: string): DevState {
       saver_show: 'fade',
     },
     playlists: [],
-    categories: [],
     media,
     missingPhotos: new Set(),
     appConfig: { title: 'Vistello', version: '1.0.0', support_url: `${origin}/support` },

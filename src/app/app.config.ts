@@ -4,7 +4,6 @@ import {
   ErrorHandler,
   inject,
   provideAppInitializer,
-  provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
@@ -20,7 +19,6 @@ export const LANGUAGES = ['de', 'en', 'es', 'fr', 'it', 'nl', 'pt'] as const;
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideBrowserGlobalErrorListeners(),
     // pages load from file:, so the route lives after "#"
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withInterceptors([authTokenInterceptor])),

@@ -968,13 +968,23 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
       on: ev.on.bind(ev),
       once: ev.once.bind(ev),
       off: ev.off.bind(ev),
-      getSystemIdleTime: () => this.idleSeconds,
-      getSystemIdleState: (threshold: number): IdleState => {
+      getSystemIdleTime: () => this.idleTime(),
+      getSystemIdleState: async (threshold: number): Promise<IdleState> => {
         if (this.locked) return 'locked';
         if (!(threshold > 0)) return 'unknown';
-        return this.idleSeconds >= threshold ? 'idle' : 'active';
+        return (await this.idleTime()) >= threshold ? 'idle' : 'active';
       },
     };
+  }
+
+  /** Backend hook: the system's own idle seconds, or null where there is none (the set value counts). */
+  protected async systemIdleSeconds(): Promise<number | null> {
+    return null;
+  }
+
+  private async idleTime(): Promise<number> {
+    const system = await this.systemIdleSeconds().catch(() => null);
+    return Math.floor(system ?? this.idleSeconds);
   }
 
   /** Fires a power event (and logs it). */

@@ -800,6 +800,29 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     });
   }
 
+  /** The X server's idle time, from Debian's xprintidle, where a display runs; else null. */
+  protected override systemIdleSeconds(): Promise<number | null> {
+    const display = this.options.xDisplay ?? process.env.DISPLAY ?? '';
+    if (!display) return Promise.resolve(null);
+    const program = findOnPath('xprintidle');
+    if (!program) {
+      this.logWarnOnce('xprintidle-missing', 'getSystemIdleTime(), xprintidle not found; using the set idle time');
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      const env = { ...process.env, DISPLAY: display };
+      execFile(program, [], { env, timeout: 2 * 1000, windowsHide: true }, (error, stdout) => {
+        const ms = Number(String(stdout).trim());
+        if (error || !Number.isFinite(ms) || ms < 0) {
+          this.logWarnOnce('xprintidle-failed', `getSystemIdleTime(), xprintidle failed: ${error ? errorText(error) : String(stdout).trim()}`);
+          resolve(null);
+          return;
+        }
+        resolve(ms / 1000);
+      });
+    });
+  }
+
   protected async requestLock(): Promise<boolean> {
     if (!this.lock) {
       this.lock = new InstanceLock(

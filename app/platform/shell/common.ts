@@ -64,6 +64,8 @@ export interface ShellOptions {
   isAppUrl?: (url: string) => boolean;
   /** Chromium backend: a signal that fires 'resume' (SIGUSR2 by default; null for none). */
   resumeSignal?: NodeJS.Signals | null;
+  /** Chromium backend: the X display whose idle time counts (DISPLAY when not given; "" for none). */
+  xDisplay?: string;
 }
 
 /** Logger that drops everything. */

@@ -305,10 +305,11 @@ describe('app, displays and power', () => {
     [59, false, 60, 'active'],
     [60, false, 60, 'idle'],
     [600, true, 60, 'locked'],
-  ] as const)('idle %is locked=%s threshold %i reads %s', (seconds, locked, threshold, state) => {
+  ] as const)('idle %is locked=%s threshold %i reads %s', async (seconds, locked, threshold, state) => {
     const shell = new MemoryShell();
     shell.automation.setIdle(seconds, locked);
-    expect(shell.powerMonitor.getSystemIdleState(threshold)).toBe(state);
+    await expect(shell.powerMonitor.getSystemIdleState(threshold)).resolves.toBe(state);
+    await expect(shell.powerMonitor.getSystemIdleTime()).resolves.toBe(seconds);
   });
 
   it.each([

@@ -77,12 +77,16 @@ export interface ScreenEvents {
 /** Answer of the idle query. */
 export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
-/** Sleep, wake and idle time. */
+/**
+ * Sleep, wake and idle time. The idle time is the system's (the X server's on this machine,
+ * where a display runs) and otherwise what `automation.setIdle` set; asking may run a command,
+ * so both answers are promises.
+ */
 export interface ShellPowerMonitor extends EventSource<PowerEvents> {
-  /** Seconds since the last user input. */
-  getSystemIdleTime(): number;
+  /** Whole seconds since the last user input. */
+  getSystemIdleTime(): Promise<number>;
   /** "idle" once the idle time reaches `thresholdSeconds`; "locked" while the screen is locked. */
-  getSystemIdleState(thresholdSeconds: number): IdleState;
+  getSystemIdleState(thresholdSeconds: number): Promise<IdleState>;
 }
 
 export interface PowerEvents {

@@ -1,8 +1,186 @@
-// Minimal screen so the route table compiles; another change replaces it with the real screen.
-import { Component } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import type { PhotoStoryData } from '../../../app/common/messages';
+import type { Medium } from '../services/models';
+import { ShellService } from '../services/shell.service';
 
+/** Shown when a notice carries neither a photo nor an error. */
+export const NO_STORY_FALLBACK = 'No story available';
+
+/**
+ * The photo story window's screen: the story of the photo on the first display's wallpaper,
+ * replaced by every story the main process pushes while the window is open.
+ */
 @Component({
   selector: 'app-story',
-  template: '',
+  template: `
+    <article class="card">
+      <header class="bar">
+        <span class="label">Photo Story</span>
+        <button type="button" class="close" title="Close" aria-label="Close" (click)="close()">
+          <svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" /></svg>
+        </button>
+      </header>
+      <div class="body">
+        @if (loading()) {
+          <p class="status">Loading...</p>
+        } @else if (error()) {
+          <p class="status error" role="alert">{{ error() }}</p>
+        } @else if (medium(); as m) {
+          @if (thumbUrl(); as src) {
+            <img class="thumb" [src]="src" alt="" />
+          }
+          <h1 class="title">{{ m.title }}</h1>
+          @if (m.channel_title) {
+            <p class="category">{{ m.channel_title }}</p>
+          }
+          @if (m.description) {
+            <p class="description">{{ m.description }}</p>
+          } @else {
+            <p class="status">No story available for this photo.</p>
+          }
+        }
+      </div>
+    </article>
+  `,
+  styles: `
+    :host {
+      display: block;
+      height: 100vh;
+      padding: 6px;
+      font-family: "Segoe UI", "Helvetica Neue", Arial, sans-serif;
+    }
+    .card {
+      height: 100%;
+      display: flex;
+      flex-direction: column;
+      background: #fff;
+      color: #222;
+      border: 1px solid #d9d9de;
+      border-radius: 12px;
+      box-shadow: 0 4px 16px rgba(0, 0, 0, 0.18);
+      overflow: hidden;
+    }
+    .bar {
+      flex: none;
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      padding: 8px 8px 8px 16px;
+      border-bottom: 1px solid #ececf0;
+      -webkit-app-region: drag;
+      cursor: move;
+      user-select: none;
+    }
+    .label {
+      font-size: 0.72rem;
+      font-weight: 600;
+      letter-spacing: 0.14em;
+      text-transform: uppercase;
+      color: #6b6b75;
+    }
+    .close {
+      -webkit-app-region: no-drag;
+      width: 28px;
+      height: 28px;
+      padding: 6px;
+      border: 0;
+      border-radius: 6px;
+      background: transparent;
+      color: #6b6b75;
+      cursor: pointer;
+    }
+    .close:hover,
+    .close:focus-visible {
+      background: #f0f0f3;
+      color: #222;
+    }
+    .close svg {
+      width: 100%;
+      height: 100%;
+      stroke: currentColor;
+      stroke-width: 1.8;
+      stroke-linecap: round;
+    }
+    .body {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+      padding: 14px 16px 16px;
+    }
+    .thumb {
+      display: block;
+      width: 100%;
+      height: 140px;
+      object-fit: cover;
+      border-radius: 8px;
+      background: #f0f0f3;
+    }
+    .title {
+      margin: 12px 0 2px;
+      font-size: 1.15rem;
+      font-weight: 600;
+      line-height: 1.3;
+      overflow-wrap: anywhere;
+    }
+    .category {
+      margin: 0 0 10px;
+      font-size: 0.72rem;
+      letter-spacing: 0.08em;
+      text-transform: uppercase;
+      color: #8a8a94;
+    }
+    .description {
+      margin: 0;
+      font-size: 0.9rem;
+      line-height: 1.5;
+      white-space: pre-line;
+      overflow-wrap: anywhere;
+    }
+    .status {
+      margin: 0;
+      font-size: 0.9rem;
+      color: #6b6b75;
+      overflow-wrap: anywhere;
+    }
+    .status.error {
+      color: #c62828;
+    }
+  `,
 })
-export class StoryComponent {}
+export class StoryComponent {
+  private readonly shell = inject(ShellService);
+
+  /** The photo whose story is shown; kept, hidden, while an error stands. */
+  protected readonly medium = signal<Medium | null>(null);
+  protected readonly loading = signal(true);
+  protected readonly error = signal<string | null>(null);
+  protected readonly thumbUrl = computed(() => {
+    const base = this.medium()?.secure_base_url;
+    return base ? base + '640x360.jpg' : null;
+  });
+
+  constructor() {
+    // the window is frameless and see-through: only the card shows
+    for (const el of [document.documentElement, document.body]) el.style.background = 'transparent';
+    const ipc = this.shell.ipc;
+    if (!ipc) return;
+    const off = ipc.on('PhotoStoryNotice', (data) => this.showStory(data));
+    inject(DestroyRef).onDestroy(off);
+    ipc.send('PhotoStoryQuery', {});
+  }
+
+  /** Every notice replaces what is shown. */
+  private showStory(data: PhotoStoryData): void {
+    if (data.medium) {
+      this.medium.set(data.medium as Medium);
+      this.error.set(null);
+    } else {
+      this.error.set(data.error || NO_STORY_FALLBACK);
+    }
+    this.loading.set(false);
+  }
+
+  protected close(): void {
+    this.shell.ipc?.send('CloseStoryRequest', {});
+  }
+}

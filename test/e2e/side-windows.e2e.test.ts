@@ -1,0 +1,209 @@
+/**
+ * The photo story and notifier windows in the real main process on the headless chromium shell,
+ * on the built window app, against the development server, two displays: the story of display 0's
+ * wallpaper with each of its error texts, followed as display 0 (not display 1) changes.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelOf } from '../../app/common/messages.js';
+import { formMediumTitlePlusUuid } from '../../app/medium.js';
+import { start, type DevServer } from '../../devserver/server.js';
+import type { DevMedium } from '../../devserver/state.js';
+import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'side-main.ts');
+const shots = path.join(repo, 'out', 'screenshots');
+
+interface AppState {
+  status: string;
+  story: boolean;
+  notifier: boolean;
+  main: boolean;
+  saver: boolean;
+  windows: number;
+  lastWallpapers: string[];
+}
+
+let root: string;
+let dev: DevServer;
+let child: ChildProcess;
+let output = '';
+let nextId = 1;
+const answers = new Map<number, { ok: boolean; value?: unknown; error?: string }>();
+
+const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
+
+async function until<T>(what: string, pred: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await pred();
+    if (got) return got;
+    if (Date.now() > end || child.exitCode !== null) {
+      throw new Error(`waiting for ${what} ${child.exitCode !== null ? `(app exited ${child.exitCode})` : 'timed out'}\n${output.slice(-6000)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function command<T = unknown>(cmd: Record<string, unknown>): Promise<T> {
+  const id = nextId++;
+  child.stdin?.write(JSON.stringify({ id, ...cmd }) + '\n');
+  await until(`answer ${id} (${JSON.stringify(cmd)})`, () => answers.has(id));
+  const a = answers.get(id)!;
+  if (!a.ok) throw new Error(`${JSON.stringify(cmd)}: ${a.error}`);
+  return a.value as T;
+}
+
+const state = () => command<AppState>({ op: 'state' });
+/** A script's value in a window's page; undefined while the window or its page is not there. */
+const evaluate = <T = unknown>(target: string, expr: string) => command<T>({ op: 'eval', target, expr }).catch(() => undefined);
+const text = (target: string, selector: string) =>
+  evaluate<string | null>(target, `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`);
+const shot = (target: string, name: string) => command({ op: 'shot', target, file: path.join(shots, name) });
+
+/** The main window asks for a wallpaper as the window app does: one display list, one photo. */
+function setWallpaper(medium: object, displays: number[]): Promise<unknown> {
+  const msg = JSON.stringify({ medium, displays });
+  return command({ op: 'eval', target: 'main', expr: `window.shellBridge.send(${JSON.stringify(channelOf('SetWallpaperRequest'))}, ${msg}), true` });
+}
+
+/** The wallpaper key of a server photo, as the pipeline names its file. */
+const keyOf = (m: DevMedium) => `${formMediumTitlePlusUuid(m as never)}.jpg`;
+
+async function openStory(): Promise<void> {
+  await command({ op: 'tray', labels: ['View Photo Story'] });
+  await until('the story window', async () => (await state()).story);
+  // "Loading..." until the window's query is answered
+  await until('the story', async () => {
+    const body = await text('story', '.body');
+    return body !== undefined && body !== null && body !== 'Loading...';
+  });
+}
+
+async function closeStory(): Promise<void> {
+  await command({ op: 'click', target: 'story', selector: 'button[title="Close"]' });
+  await until('the story window to close', async () => !(await state()).story);
+}
+
+beforeAll(async () => {
+  ensureWebappBuilt({ quiet: true });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'side-e2e-'));
+  dev = await start({ port: 0 });
+  // no timed rotation: the test alone changes the wallpapers
+  dev.state.user.rotate_desktop = 'never';
+  child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      VISTELLO_API_URL: dev.url,
+      VISTELLO_USER_DIR: root,
+      VISTELLO_DISPLAYS: '1920x1080,1280x720',
+      VISTELLO_ROTATION_SECONDS: '',
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let pending = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    output += d;
+    pending += d;
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl);
+      pending = pending.slice(nl + 1);
+      if (line.startsWith('side-e2e: ')) {
+        const a = JSON.parse(line.slice('side-e2e: '.length)) as { id: number; ok: boolean; value?: unknown; error?: string };
+        answers.set(a.id, a);
+      }
+    }
+  });
+  child.stderr?.on('data', (d) => (output += d));
+  await until('the connection', () => /status: online/.test(output), 60_000);
+  await until('the main window', async () => (await evaluate('main', 'location.hash')) === '#/home');
+}, 180_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGINT');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  await dev?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+}, 30_000);
+
+describe('photo story window', () => {
+  const photos = () => dev.state.mediaOf('wallpaper');
+
+  it('says when display 0 has no wallpaper yet', async () => {
+    await openStory();
+    expect(await text('story', '.status.error')).toBe('No wallpaper currently set');
+    await shot('story', 'story-no-wallpaper.png');
+    await closeStory();
+  }, 60_000);
+
+  it('tells the story of display 0\'s photo and follows display 0, not display 1', async () => {
+    const [first, second, third] = photos();
+    await setWallpaper(first!, [0]);
+    await until('display 0 set', async () => (await state()).lastWallpapers[0] === keyOf(first!));
+    await openStory();
+    expect(await text('story', 'h1')).toBe(first!.title);
+    expect(await text('story', '.category')).toBe(first!.channel_title);
+    expect(await text('story', '.description')).toBe(first!.description);
+    await until('the thumbnail', () => evaluate<boolean>('story', "document.querySelector('img.thumb')?.naturalWidth > 0"));
+    expect(await evaluate('story', "document.querySelector('img.thumb').getAttribute('src')")).toBe(`${first!.secure_base_url}640x360.jpg`);
+    await shot('story', 'story.png');
+
+    const lookUps = dev.requestsTo('get-photo').length;
+    await setWallpaper(second!, [1]);
+    await until('display 1 set', async () => (await state()).lastWallpapers[1] === keyOf(second!));
+    expect(dev.requestsTo('get-photo').length).toBe(lookUps);
+    expect(await text('story', 'h1')).toBe(first!.title);
+
+    await setWallpaper(third!, [0]);
+    await until('the story of the new photo', async () => (await text('story', 'h1')) === third!.title);
+    await closeStory();
+  }, 90_000);
+
+  it('shows the look-up failure with its URL, and "not found" for a photo the service forgot', async () => {
+    const shown = photos()[2]!;
+    dev.fail('get-photo', { status: 500, times: 1 });
+    await openStory();
+    const error = (await evaluate<string>('story', "document.querySelector('.status.error').textContent"))!;
+    const lines = error.split('\n');
+    expect(lines.slice(0, 2)).toEqual(['Failed to load photo story', `URL: ${dev.url}/api/v6/media/photo?prefix=${shown.uuid.slice(0, 8)}`]);
+    expect(lines.slice(2).join('\n')).toMatch(/500/);
+    await shot('story', 'story-load-failed.png');
+    await closeStory();
+
+    const uuid = shown.uuid;
+    shown.uuid = 'f'.repeat(64);
+    try {
+      await openStory();
+      expect(await text('story', '.status.error')).toBe('Photo story not found');
+    } finally {
+      shown.uuid = uuid;
+    }
+    await closeStory();
+  }, 90_000);
+
+  it('has no story for an imported photo, and asks nothing of the service', async () => {
+    const file = path.join(root, 'Pictures', 'IMG-20240131.jpg');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.copyFileSync(path.join(root, 'userData', 'desktop', 'display-0.jpg'), file);
+    await setWallpaper({ local: true, uuid: path.basename(file), title: 'IMG-20240131', original_url: file, filePath: file }, [0]);
+    await until('the imported photo on display 0', async () => (await state()).lastWallpapers[0] === file);
+    const lookUps = dev.requestsTo('get-photo').length;
+    await openStory();
+    expect(await text('story', '.status.error')).toBe('No story available for this photo');
+    expect(dev.requestsTo('get-photo').length).toBe(lookUps);
+    await closeStory();
+  }, 60_000);
+});
