@@ -116,7 +116,15 @@ export class ActionsService {
         if (this.mode() === 'playlists') {
           const stored = this.appState.playlists() as HomeChannel[];
           this.channels.set(stored);
-          if (stored.length) this.channel.set(stored[0]!);
+          // the playlist shown stays when it is still listed; else the first one, with its photos
+          const shown = this.channel();
+          const kept = stored.find((p) => p.channel_path === shown?.channel_path);
+          const next = kept ?? stored[0];
+          if (next) this.channel.set(next);
+          if (next && !kept) {
+            this.modeToChannel.set('playlists', next);
+            this.getMedia();
+          }
         }
         return reply;
       }),

@@ -255,6 +255,9 @@ export class HomeComponent implements OnInit {
       this.checkSurvey();
     }
     const channels = a.channels();
+    // a playlist removed since it was last shown is not shown again
+    const remembered = a.channel();
+    if (remembered && !channels.some((c) => c.channel_path === remembered.channel_path)) a.channel.set(null);
     if (!a.channel() && channels.length) a.channel.set(channels[0]!);
     if (reload) {
       a.localMedia = [];
