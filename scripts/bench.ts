@@ -15,6 +15,7 @@ import type { Logger } from '../app/logger.js';
 import { MemoryShell } from '../app/platform/shell/index.js';
 import { Store } from '../app/store.js';
 import { WallpaperEngine } from '../app/wallpaperengine.js';
+import { runHomeBench } from './bench-home.js';
 import { runIdleBench } from './bench-idle.js';
 
 interface Case {
@@ -136,3 +137,6 @@ await main();
 
 // the main process at rest once the first wallpapers are set, with no window open
 await runIdleBench([]);
+
+// the home screen opening a 500-photo playlist
+await runHomeBench();
