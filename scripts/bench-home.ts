@@ -3,16 +3,12 @@
  * against the development server opens a 500-photo playlist; prints the time from the click to
  * the first screen (every thumbnail in view loaded) and the thumbnail requests before any scroll.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { start } from '../devserver/server.js';
+import { launchHome } from '../test/e2e/fixtures/home-driver.js';
 import { ensureWebappBuilt } from './build-webapp.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const fixture = path.join(repo, 'test', 'e2e', 'fixtures', 'home-main.ts');
 const PHOTOS = 500;
 
 /** In the page: opens the playlist and answers once every thumbnail in view has loaded. */
@@ -43,37 +39,9 @@ export async function runHomeBench(): Promise<void> {
   // the photo host renders each size once; render the first screens before measuring the app
   await Promise.all(photos.slice(0, 48).map((m) => fetch(`${m.secure_base_url}640x360.jpg`).then((r) => r.arrayBuffer())));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
-    cwd: repo,
-    env: { ...process.env, DISPLAY: '', VISTELLO_API_URL: api.url, VISTELLO_USER_DIR: root, VISTELLO_ROTATION_SECONDS: '7200' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  let id = 0;
-  const command = async (cmd: Record<string, unknown>): Promise<unknown> => {
-    const mine = ++id;
-    child.stdin.write(JSON.stringify({ id: mine, ...cmd }) + '\n');
-    const end = Date.now() + 60 * 1000;
-    for (;;) {
-      const line = output.split('\n').find((l) => l.startsWith(`home-e2e: {"id":${mine},`));
-      if (line) {
-        const a = JSON.parse(line.slice('home-e2e: '.length)) as { ok: boolean; value?: unknown; error?: string };
-        if (!a.ok) throw new Error(a.error);
-        return a.value;
-      }
-      if (Date.now() > end || child.exitCode !== null) throw new Error(`no answer to ${JSON.stringify(cmd)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  const until = async (what: string, expr: string) => {
-    const end = Date.now() + 90 * 1000;
-    while (!(await command({ op: 'eval', expr }).catch(() => false))) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
+  const app = launchHome({ VISTELLO_API_URL: api.url, VISTELLO_USER_DIR: root, VISTELLO_ROTATION_SECONDS: '7200' });
+  const { command } = app;
+  const until = (what: string, expr: string) => app.until(what, () => app.page<boolean>(expr), 90 * 1000);
   try {
     await until('the main window', `location.hash === '#/home'`);
     await command({ op: 'size', width: 1280, height: 800 });
@@ -90,11 +58,7 @@ export async function runHomeBench(): Promise<void> {
     console.log(`  time to the first screen (every thumbnail in view loaded): ${first.ms.toFixed(0)} ms`);
     console.log(`  thumbnails in view: ${first.inView}; thumbnail requests before any scroll: ${thumbs() - before} of ${PHOTOS}`);
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15 * 1000);
-    await exited;
-    clearTimeout(timer);
+    await app.stop();
     await api.close();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -5,7 +5,6 @@
  * wallpaper of both displays, the "Wallpaper" playlist, the playlist marks and edits with their
  * folders, and offline. Screenshots go to out/screenshots/.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,43 +14,20 @@ import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
+import { launchHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'home-main.ts');
 const shots = path.join(repo, 'out', 'screenshots');
 
 let root: string;
 let api: DevServer;
-let child: ChildProcess;
-let output = '';
-let nextId = 1;
-const answers = new Map<number, { ok: boolean; value?: unknown; error?: string }>();
+let app: HomeApp;
 let big: DevMedium[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, pred: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await pred();
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${output.split('\n').slice(-40).join('\n')}`);
-    if (child.exitCode !== null) throw new Error(`the app exited (${child.exitCode}) before ${what}\n${output}`);
-    await sleep(100);
-  }
-}
-
-async function command(cmd: Record<string, unknown>): Promise<unknown> {
-  const id = nextId++;
-  child.stdin?.write(JSON.stringify({ id, ...cmd }) + '\n');
-  await until(`answer ${id} (${JSON.stringify(cmd)})`, () => answers.has(id));
-  const a = answers.get(id)!;
-  if (!a.ok) throw new Error(`${JSON.stringify(cmd)}: ${a.error}`);
-  return (a as { value?: unknown }).value;
-}
-
-/** Runs a script in the main window's page; undefined while the page is not there. */
-const page = <T = unknown>(expr: string) => command({ op: 'eval', expr }).catch(() => undefined) as Promise<T | undefined>;
+const until: HomeApp['until'] = (what, pred, ms) => app.until(what, pred, ms);
+const command = (cmd: Record<string, unknown>) => app.command(cmd);
+const page = <T = unknown>(expr: string) => app.page<T>(expr);
 const click = (selector: string) => command({ op: 'click', selector });
 const shot = (name: string) => command({ op: 'shot', file: path.join(shots, name) });
 const screenText = () => page<string>('document.body.innerText');
@@ -91,46 +67,19 @@ beforeAll(async () => {
   api.state.mediaOf(trip.title_fragment).push(...big);
   // the service does not know the stored token yet: the window starts signed out
   api.state.validTokens.clear();
-  child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      DISPLAY: '',
-      VISTELLO_API_URL: api.url,
-      VISTELLO_USER_DIR: root,
-      VISTELLO_DISPLAYS: '1920x1080,1280x720',
-      // no timed rotation replaces the wallpaper a test sets
-      VISTELLO_ROTATION_SECONDS: '7200',
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
+  app = launchHome({
+    VISTELLO_API_URL: api.url,
+    VISTELLO_USER_DIR: root,
+    VISTELLO_DISPLAYS: '1920x1080,1280x720',
+    // no timed rotation replaces the wallpaper a test sets
+    VISTELLO_ROTATION_SECONDS: '7200',
   });
-  let pending = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    output += d;
-    pending += d;
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl);
-      pending = pending.slice(nl + 1);
-      if (line.startsWith('home-e2e: ')) {
-        const a = JSON.parse(line.slice('home-e2e: '.length)) as { id: number; ok: boolean };
-        answers.set(a.id, a);
-      }
-    }
-  });
-  child.stderr?.on('data', (d) => (output += d));
   await until('the main window', async () => (await page<string>('location.hash')) === '#/home', 60_000);
   await command({ op: 'size', width: 1280, height: 800 });
 }, 240_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
-  }
+  await app?.stop();
   await api?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
@@ -143,7 +92,7 @@ describe('home screen in the real main process', () => {
     // the sign-in dialog's part: the account goes to the main process, the page starts again
     api.state.validTokens.add(DEMO_TOKEN);
     await page(`window.shellBridge.send(${JSON.stringify(channelOf('SaveSettingsRequest'))}, { token: ${JSON.stringify(DEMO_TOKEN)}, user: ${JSON.stringify(api.state.user)} })`);
-    await until('the main process to hold the token', () => output.includes('signed in: true') || api.requestsTo('get-user').length > 0);
+    await until('the main process to hold the token', () => app.output().includes('signed in: true') || api.requestsTo('get-user').length > 0);
     await page('location.reload()');
     await until('the newest photos', async () => (await cellCount()) === 128);
     expect(await page<string>(`document.querySelector('.categories li.active').textContent.trim()`)).toBe('Latest');

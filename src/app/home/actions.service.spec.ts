@@ -6,6 +6,7 @@ import { FavoritesService } from '../services/favorites.service';
 import type { FakeBridge } from '../services/testing/fake-bridge';
 import { API, onlineReply, setUpWindow } from '../services/testing/setup';
 import { ActionsService, type HomeMedium } from './actions.service';
+import { display } from './testing/records';
 
 let bridge: FakeBridge;
 let http: HttpTestingController;
@@ -19,13 +20,6 @@ const photo = (uuid: string, fields: Partial<HomeMedium> = {}): HomeMedium => ({
   ...fields,
 });
 
-const display = (i: number) => ({
-  id: i,
-  size: { width: 1920, height: 1080 },
-  bounds: { x: i * 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: i * 1920, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-});
 
 function start(displays = [display(0)]): void {
   bridge = setUpWindow();

@@ -6,16 +6,21 @@ import { FavoritesService } from '../services/favorites.service';
 import { LocalService } from '../services/local.service';
 import { hasFlag } from '../../../app/common/usersettings';
 import { MediaService, processMediaList } from '../services/media.service';
-import type { Channel, Medium, Playlist, ProcessedMedia, User } from '../services/models';
+import type { Medium, Playlist, ProcessedMedia, User } from '../services/models';
 import { ShellService } from '../services/shell.service';
 import { StorageService } from '../services/storage.service';
 import { TrackingService } from '../services/tracking.service';
-import { type HomeMode, WALLPAPER_PLAYLIST, activeDisplayIndices, countIncluded, formatPlaylists } from './home.model';
+import {
+  type HomeChannel,
+  type HomeMedium,
+  type HomeMode,
+  WALLPAPER_PLAYLIST,
+  activeDisplayIndices,
+  countIncluded,
+  formatPlaylists,
+} from './home.model';
 
-/** A photo as the home screen holds it: the window adds a busy and an error mark. */
-export type HomeMedium = Medium & { uuid: string; busy?: boolean; error?: string };
-/** What the left column lists: a category or a playlist. */
-export type HomeChannel = (Channel | Playlist) & { title: string };
+export type { HomeChannel, HomeMedium };
 
 /** The photo actions that reach the model. */
 export type ValidatedAction = 'wallpaper' | 'favorite' | 'add-to-playlist-direct' | 'open';

@@ -7,6 +7,7 @@ import type { FakeBridge } from '../services/testing/fake-bridge';
 import { API, onlineReply, setUpWindow } from '../services/testing/setup';
 import { HOME_DIALOGS } from './home-dialogs';
 import { HomeComponent } from './home.component';
+import { display } from './testing/records';
 
 /** jsdom has no visibility observer: this one reports what a test says is in view. */
 class FakeObserver {
@@ -72,13 +73,6 @@ let fixture: ComponentFixture<HomeComponent>;
 let el: HTMLElement;
 
 const photo = (uuid: string, title = `Photo ${uuid}`) => ({ uuid, title, secure_base_url: `https://cdn.test/${uuid}/` });
-const display = (i: number) => ({
-  id: i,
-  size: { width: 1920, height: 1080 },
-  bounds: { x: i * 1920, y: 0, width: 1920, height: 1080 },
-  workArea: { x: i * 1920, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-});
 const albums = [
   { title: 'Trips', title_fragment: 'trips', include_in_paper: true, include_in_saver: false, local_path: '' },
   { title: 'Favorites', title_fragment: 'favorites', include_in_paper: false, include_in_saver: false, local_path: '' },

@@ -136,6 +136,7 @@ export class HomeComponent implements OnInit {
   private resetStarted = false;
   /** What waits for the next `LocalRefreshResult`. */
   private readonly localRefreshWaits = new Set<'import' | 'removal'>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The latest search; an older one's answer is dropped. */
   private searchSeq = 0;
 
@@ -151,6 +152,15 @@ export class HomeComponent implements OnInit {
     const body = document.body;
     body.style.background = '#fff';
     body.style.color = '#000';
+  }
+
+  /** A timer of this screen; it ends with the screen. */
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
   }
 
   ngOnInit(): void {
@@ -174,6 +184,8 @@ export class HomeComponent implements OnInit {
     document.addEventListener('dragover', cancel);
     document.addEventListener('drop', cancel);
     this.destroyRef.onDestroy(() => {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.stopPlay();
       document.removeEventListener('dragover', cancel);
       document.removeEventListener('drop', cancel);
     });
@@ -207,7 +219,7 @@ export class HomeComponent implements OnInit {
   refresh(sync: boolean): void {
     this.setMode('classic', false);
     this.auth.setOnline();
-    setTimeout(() => this.actions.refresh(sync, false).subscribe(() => this.getConfiguration()), 100);
+    this.later(() => this.actions.refresh(sync, false).subscribe(() => this.getConfiguration()), 100);
   }
 
   reloadAll(): void {
@@ -372,8 +384,8 @@ export class HomeComponent implements OnInit {
     if (!alert) return;
     const guided = alert.uuid === 'getting_started' || alert.uuid === 'onboarding';
     if (guided && skipGuided) return;
-    if (alert.uuid === 'getting_started') setTimeout(() => this.openTour(), 3000);
-    else if (alert.uuid === 'onboarding') setTimeout(() => this.openOnboarding(), 3000);
+    if (alert.uuid === 'getting_started') this.later(() => this.openTour(), 3000);
+    else if (alert.uuid === 'onboarding') this.later(() => this.openOnboarding(), 3000);
     else this.auth.pushAlert(alert.uuid, alert.title, alert.text, alert.linkTitle, 'open-server-alert', alert.link, 2);
   }
 
@@ -404,7 +416,7 @@ export class HomeComponent implements OnInit {
       },
       error: (err: unknown) => console.log('updateSurvey() failed:', err),
     });
-    setTimeout(() => this.openSurvey(), 1200);
+    this.later(() => this.openSurvey(), 1200);
   }
 
   // ---- view settings
@@ -640,7 +652,7 @@ export class HomeComponent implements OnInit {
         next: (reply) => console.log('removeFromPlaylist(), results: ' + JSON.stringify(reply)),
         error: (err: unknown) => console.log('removeFromPlaylist() failed:', err),
       });
-      setTimeout(() => this.actions.getMedia(), 1200);
+      this.later(() => this.actions.getMedia(), 1200);
     }
     this.actions.syncPlaylists(false, false);
   }
@@ -742,7 +754,7 @@ export class HomeComponent implements OnInit {
     this.openDialog<string>('addPlaylist', 'lg')?.then((kind) => {
       if (kind !== 'add-playlist' && kind !== 'add-linked-playlist') return;
       const inputs = { modeStatic: 'add', localStatic: kind === 'add-linked-playlist' };
-      setTimeout(() => this.openPlaylistEditor({ ...inputs, channelStatic: undefined }), 1200);
+      this.later(() => this.openPlaylistEditor({ ...inputs, channelStatic: undefined }), 1200);
     }, this.dismissed);
   }
 

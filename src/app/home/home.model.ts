@@ -3,40 +3,21 @@
  * lines, which controls a photo gets, the search filter, the language choice, the account alert
  * of this platform and the displays a wallpaper goes to. No framework, no services.
  */
+import type { Channel, Medium, Playlist } from '../services/models';
 
 /** The home screen's modes. */
 export type HomeMode = 'none' | 'classic' | 'playlists' | 'slideshow' | 'infoshow';
 
-/** One photo as the home screen holds it. */
-export interface HomeMedium {
-  uuid: string;
-  title?: string;
-  thumb?: string;
-  thumbFull?: string;
-  secure_base_url?: string;
-  base_url?: string;
-  source_url?: string;
-  channel_title?: string;
-  description?: string;
-  is_favorite?: boolean;
-  local?: boolean;
-  original_url?: string;
-  busy?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+/** One photo as the home screen holds it: the window adds a busy and an error mark. */
+export type HomeMedium = Medium & { uuid: string; busy?: boolean; error?: string };
 
 /** A category or a playlist as the left column lists it. */
-export interface HomeChannel {
+export type HomeChannel = (Channel | Playlist) & {
   title: string;
-  channel_path?: string;
-  title_fragment?: string;
-  local_path?: string | null;
   include_in_paper?: boolean;
   include_in_saver?: boolean;
   external_id?: string;
-  [field: string]: unknown;
-}
+};
 
 export const FAVORITES_PATH = 'playlists/favorites';
 export const RECOMMENDED_ID = 'system-recommended';
