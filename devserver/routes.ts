@@ -25,7 +25,8 @@ function photoRoute(id: string, path: RegExp): Route {
       const name = parsePhotoName(params.name);
       const known = state.allMedia().some((m) => m.uuid === params.uuid);
       if (!name || !known || state.missingPhotos.has(params.uuid)) return { status: 404, json: { error: 'Not Found' } };
-      return { body: await photoJpeg(params.uuid, name), type: 'image/jpeg' };
+      const seed = state.sharedImagePhotos.has(params.uuid) ? 'large-demo' : params.uuid;
+      return { body: await photoJpeg(seed, name), type: 'image/jpeg' };
     },
   };
 }
