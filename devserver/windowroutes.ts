@@ -3,6 +3,7 @@
  * search, playlist edits, favourites, categories, releases and usage events (the account calls are
  * in accountroutes.ts).
  */
+import { BROWSE_CATEGORIES } from './browse.js';
 import type { Route, RouteContext, RouteReply } from './server.js';
 import { slugOf, type DevMedium, type DevPlaylist, type DevState } from './state.js';
 
@@ -13,6 +14,7 @@ export const CATEGORIES = [
   { title: 'Latest', channel_path: 'classic/latest' },
   { title: 'Nature', channel_path: 'classic/nature' },
   { title: 'Cities', channel_path: 'classic/cities' },
+  ...BROWSE_CATEGORIES.map(({ title, channel_path }) => ({ title, channel_path })),
 ];
 
 /** The user fields the server owns; a PUT never changes them. */
