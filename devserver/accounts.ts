@@ -168,7 +168,9 @@ export class AccountStore {
     state.validTokens = new Set();
     state.refreshToken = null;
     state.user = account.user;
-    state.alerts = { macos: null, windows: null };
+    // a new account is offered the calendar once
+    const onboarding = { uuid: 'onboarding', title: '', lines: [], link: '', link_title: '', notify: false };
+    state.alerts = { macos: { ...onboarding }, windows: { ...onboarding } };
     state.playlists = createSampler ? state.playlists.filter((p) => SAMPLER_PLAYLISTS.includes(p.title)) : [];
     state.media.set('favorites', []);
     for (const m of state.allMedia()) m.is_favorite = false;

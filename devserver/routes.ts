@@ -85,6 +85,8 @@ export function defaultRoutes(): Route[] {
       auth: true,
       handle: ({ state }) => {
         for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
+        // a guided step is offered once
+        for (const k of ['macos', 'windows'] as const) if (state.alerts[k]?.uuid === 'onboarding') state.alerts[k] = null;
         return { json: state.alerts };
       },
     },
