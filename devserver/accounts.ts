@@ -124,6 +124,12 @@ export class AccountStore {
     return true;
   }
 
+  /** The data of the account with that e-mail, or undefined. */
+  stateForEmail(email: string): DevState | undefined {
+    const account = this.accounts.get(normal(email));
+    return account && this.stateOf(account);
+  }
+
   /** The data of the account that holds the token, or undefined. */
   stateForToken(token: string | undefined): DevState | undefined {
     if (!token) return undefined;

@@ -104,6 +104,8 @@ export function windowRoutes(): Route[] {
       auth: true,
       handle: ({ state }) => {
         state.user.survey_at = new Date().toISOString();
+        // the next survey is due in 90 days
+        state.user.next_survey_at = new Date(Date.now() + 90 * 24 * 60 * 60 * 1000).toISOString();
         return ok({ user: state.user });
       },
     },

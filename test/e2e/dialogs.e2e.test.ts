@@ -79,6 +79,8 @@ beforeAll(async () => {
   api = await start({ port: 0, stateDir: path.join(root, 'devserver') });
   // an account that resets its password, with the sampler
   api.accounts.signUp({ email: 'rae@example.test', password: 'old-password', first_name: 'Rae' }, true);
+  // past its onboarding
+  api.accounts.stateForEmail('rae@example.test')!.alerts = { macos: null, windows: null };
   // the stored demo token is refused: the window starts signed out
   api.state.validTokens.clear();
   app = launchHome({
@@ -192,9 +194,142 @@ describe('dialogs in the real main process', () => {
     await until('the sign-in dialog', () => dialogOpen('signin-content'));
     await type('email', 'rae@example.test');
     await type('password', 'new-password');
+    // the survey is due: it is asked on entering the playlists
+    api.accounts.stateForEmail('rae@example.test')!.user.next_survey_at = '2026-01-01T00:00:00.000Z';
     const before = signedInLines();
     await page(`document.querySelector('.modal-panel [aria-label=password]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))`);
     await until('the dialog closed', noDialog);
     await until('the main process holding the account', () => signedInLines() > before && (settingsOfMain().user as { email?: string })?.email === 'rae@example.test');
+  }, 60_000);
+
+  it('asks the survey when it is due on entering the playlists, and sends it once', async () => {
+    await page(`document.querySelector('.mode-btn[aria-label=Playlists]').click()`);
+    await until('the survey', () => dialogOpen('survey-component'), 20_000);
+    expect(await page(`document.querySelector('#survey-email').value`)).toBe('rae@example.test');
+    await press('8');
+    await type('survey-comment', 'Lovely photos');
+    await shot('dialog-survey.png');
+    await press('Submit');
+    await until('the survey closed', noDialog);
+    expect(api.requestsTo('post-survey').map((r) => r.body)).toEqual([{ email: 'rae@example.test', score: '8', comment: 'Lovely photos' }]);
+  }, 60_000);
+
+  it('adds a plain and a linked playlist, fills one through the picker, renames it with its folder and removes it', async () => {
+    const rae = api.accounts.stateForEmail('rae@example.test')!;
+    const titles = () => rae.playlists.map((p) => p.title);
+    const rows = () => page<string[]>(`[...document.querySelectorAll('.playlists .ptitle')].map((t) => t.textContent.trim())`);
+    const pickRow = (label: string) => page(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle')?.textContent.trim() === ${j(label)}).click()`);
+    await until('the sampler playlists', async () => (await rows())?.includes('City Nights'));
+
+    await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
+    await until('the type chooser', () => dialogOpen('addplaylist-component'));
+    await shot('dialog-add-playlist-type.png');
+    await press('Add Playlist');
+    await until('the editor', () => dialogOpen('playlist-component'), 10_000);
+    await type('playlist-title', '  Road Trip! ');
+    await shot('dialog-playlist-add.png');
+    await press('Add');
+    await until('the new playlist listed', async () => titles().includes('Road Trip') && (await rows())?.includes('Road Trip'));
+
+    const shots = path.join(root, 'Pictures', 'Shots');
+    fs.mkdirSync(shots, { recursive: true });
+    await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
+    await until('the type chooser', () => dialogOpen('addplaylist-component'));
+    await press('Add Linked Folder');
+    await until('the linked editor', () => dialogOpen('#linked-folder'), 10_000);
+    await type('playlist-title', 'Shots');
+    await press('Add');
+    await until('the empty-folder message', errorIs('Linked folder path cannot be empty!'));
+    await app.command({ op: 'pick', paths: [shots] });
+    await press('Set Linked Folder');
+    await until('the picked folder', async () => (await page(`document.querySelector('#linked-folder').value`)) === shots);
+    await shot('dialog-playlist-linked.png');
+    await press('Add');
+    await until('the linked playlist on the server', () => rae.playlists.find((p) => p.title === 'Shots')?.local_path === shots);
+    await until('the linked playlist listed', async () => (await rows())?.includes('Shots'));
+
+    // the picker, from a photo of the "Wallpaper" playlist, offers no linked playlist
+    await pickRow('Wallpaper');
+    await until('its photos', async () => ((await page<number>(`document.querySelectorAll('.cell').length`)) ?? 0) > 0);
+    const photo = rae.mediaOf('wallpaper')[0]!;
+    await page(`document.querySelector('.cell button[aria-label="Add to Playlist"]').click()`);
+    await until('the picker', () => dialogOpen('playlists-component'));
+    const offered = await page<string[]>(`[...document.querySelectorAll('playlists-component .pick')].map((b) => b.textContent.trim().replace(/ \(\d+\)$/, ''))`);
+    expect(offered).toContain('Road Trip');
+    expect(offered).not.toContain('Shots');
+    await press('Road Trip');
+    await shot('dialog-add-to-playlist.png');
+    await page(`window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' })), window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))`);
+    await until('the picker closed', noDialog);
+    await until('the photo in Road Trip', () => rae.mediaOf('road-trip').some((m) => m.uuid === photo.uuid));
+    expect(api.requestsTo('add-to-playlist').filter((r) => r.path.endsWith('/road-trip'))).toHaveLength(1);
+
+    // on disk once it is in the wallpaper rotation
+    await page(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]').click()`);
+    await until('the mark', () => rae.playlists.find((p) => p.title === 'Road Trip')?.include_in_paper === true);
+    await page(`document.querySelector('.brand').click()`);
+    await until('its folder with its photo', () => fs.existsSync(playlistFolder('Road Trip')) && fs.readdirSync(playlistFolder('Road Trip')).length > 0, 40_000);
+    // the refresh shows the categories again
+    await page(`document.querySelector('.mode-btn[aria-label=Playlists]').click()`);
+    await until('the playlists again', async () => (await rows())?.includes('Road Trip'));
+
+    await pickRow('Road Trip');
+    await until('Road Trip current', () => page(`document.querySelector('.playlists li.active')?.textContent.includes('Road Trip')`));
+    await page(`document.querySelector('[aria-label="Edit Playlist"]').click()`);
+    await until('the rename editor', () => dialogOpen('playlist-component'));
+    expect(await page(`document.querySelector('#playlist-title').value`)).toBe('Road Trip');
+    expect(await dialogOpen('#linked-folder')).toBe(false);
+    await type('playlist-title', 'Long Road');
+    await shot('dialog-playlist-rename.png');
+    await press('Save');
+    await until('the folder moved', () => fs.existsSync(playlistFolder('Long Road')) && !fs.existsSync(playlistFolder('Road Trip')), 20_000);
+    expect(titles()).toContain('Long Road');
+    await until('the new title listed', async () => (await rows())?.includes('Long Road'));
+
+    await pickRow('Long Road');
+    await page(`document.querySelector('[aria-label="Remove Playlist"]').click()`);
+    await until('the remove question', shows('Remove Playlist?'));
+    await shot('dialog-playlist-remove.png');
+    await press('Remove');
+    await until('the playlist gone', async () => !titles().includes('Long Road') && !(await rows())?.includes('Long Road'));
+  }, 120_000);
+
+  it('the displays picker stores each toggle at once and its question only on OK; sharing sends one photo', async () => {
+    const stored = (key: string) => page<string | null>(`localStorage.getItem(${j('vt:prod:' + key)})`);
+    const wallpaperButton = `document.querySelector('.cell button[aria-label=Wallpaper]').click()`;
+    await page(wallpaperButton);
+    await until('the displays picker', () => dialogOpen('displays-component'));
+    expect(await page<string[]>(`[...document.querySelectorAll('displays-component .display')].map((b) => b.textContent.trim())`)).toEqual(['1 [1920x1080]', '2 [1280x720]']);
+    await press('2 [1280x720]');
+    expect(await stored('display-1')).toBe('false');
+    await page(`document.querySelector('displays-component input[type=checkbox]').click()`);
+    await shot('dialog-displays.png');
+    await press('Cancel');
+    await until('the picker closed', noDialog);
+    expect(await stored('display-1')).toBe('false');
+    expect(await stored('show-displays-dialog')).toBeNull();
+
+    await page(wallpaperButton);
+    await until('the displays picker again', () => dialogOpen('displays-component'));
+    expect(await page(`document.querySelector('displays-component .display.active')?.textContent.trim()`)).toBe('1 [1920x1080]');
+    await page(`document.querySelector('displays-component input[type=checkbox]').click()`);
+    await press('OK');
+    await until('the picker closed', noDialog);
+    expect(await stored('show-displays-dialog')).toBe('false');
+
+    const muuid = await page<string>(`(() => { const c = document.querySelector('.cell'); return c?.getAttribute('data-uuid') ?? ''; })()`);
+    await page(`document.querySelector('.cell button[aria-label=Share]').click()`);
+    await until('the sharing dialog', () => dialogOpen('sharing-component'));
+    expect(await page('document.querySelector(\'sharing-component .modal-footer .btn-primary\').disabled')).toBe(true);
+    await type('share-email', 'friend@example.test');
+    await type('share-comment', 'Look at this one');
+    await until('the thumbnail', () => page(`(() => { const i = document.querySelector('sharing-component img'); return !!i && i.complete && i.naturalWidth > 0; })()`));
+    await shot('dialog-sharing.png');
+    await press('Send');
+    await until('the sharing dialog closed', noDialog);
+    const shares = api.requestsTo('post-share');
+    expect(shares).toHaveLength(1);
+    expect(shares[0]!.body).toMatchObject({ email: 'friend@example.test', comment: 'Look at this one' });
+    if (muuid) expect((shares[0]!.body as { muuid: string }).muuid).toBe(muuid);
   }, 60_000);
 });
