@@ -1,7 +1,8 @@
 /**
  * The photo story and notifier windows in the real main process on the headless chromium shell,
  * on the built window app, against the development server, two displays: the story of display 0's
- * wallpaper with each of its error texts, followed as display 0 (not display 1) changes.
+ * wallpaper with each of its error texts, followed as display 0 (not display 1) changes; the
+ * notifier at 10:00 by a moved clock, never over the screen saver, and its buttons.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -74,6 +75,12 @@ function setWallpaper(medium: object, displays: number[]): Promise<unknown> {
 
 /** The wallpaper key of a server photo, as the pipeline names its file. */
 const keyOf = (m: DevMedium) => `${formMediumTitlePlusUuid(m as never)}.jpg`;
+
+/** The log file once the lines held in memory are written. */
+async function log(): Promise<string> {
+  await command({ op: 'flush-log' });
+  return fs.readFileSync(logFile(), 'utf8');
+}
 
 async function openStory(): Promise<void> {
   await command({ op: 'tray', labels: ['View Photo Story'] });
@@ -205,5 +212,81 @@ describe('photo story window', () => {
     expect(await text('story', '.status.error')).toBe('No story available for this photo');
     expect(dev.requestsTo('get-photo').length).toBe(lookUps);
     await closeStory();
+  }, 60_000);
+});
+
+describe('notifier window', () => {
+  /** What the notifier lists: the first two of today's photos. */
+  const today = () => [...new Map(dev.state.allMedia().map((m) => [m.uuid, m])).values()].slice(0, 2);
+  const titles = () => evaluate<string[]>('notifier', "[...document.querySelectorAll('.toast .title')].map((t) => t.textContent.trim())");
+
+  async function waitForList(): Promise<void> {
+    await until('the notifier window', async () => (await state()).notifier);
+    await until("today's photos", async () => (await titles())?.length === 2);
+  }
+
+  async function closedAfter(started: number): Promise<number> {
+    await until('the notifier to close', async () => !(await state()).notifier, 10_000);
+    return Date.now() - started;
+  }
+
+  it('does not open at 10:00 while the screen saver runs, nor when it ends', async () => {
+    await command({ op: 'tray', labels: ['Start Screen Saver'] });
+    await until('the screen saver', async () => (await state()).saver);
+    const before = (await log()).length;
+    await command({ op: 'clock', at: '09:59:58' });
+    await until('the 10:00 job', async () => (await log()).slice(before).includes('scheduler: posting notification'), 10_000);
+    expect((await state()).notifier).toBe(false);
+    await command({ op: 'close-saver' });
+    await until('the screen saver to end', async () => !(await state()).saver);
+    // the occasion is not kept for later
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await state()).notifier).toBe(false);
+  }, 60_000);
+
+  it("opens at 10:00 with today's photos; its desktop button sets the wallpaper and it closes 1.2 s later", async () => {
+    await command({ op: 'clock', at: '09:59:58' });
+    await waitForList();
+    const [first, second] = today();
+    expect(await titles()).toEqual([first!.title, second!.title].map((t) => (t.length > 24 ? t.slice(0, 24) + '...' : t)));
+    await until('the thumbnails', () => evaluate<boolean>('notifier', "[...document.querySelectorAll('img.thumb')].every((i) => i.naturalWidth > 0)"));
+    await shot('notifier', 'notifier.png');
+
+    const started = Date.now();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo button.desktop' });
+    const closed = await closedAfter(started);
+    expect(closed).toBeGreaterThanOrEqual(1200);
+    expect(closed).toBeLessThan(4000);
+    await until('both displays set', async () => (await state()).lastWallpapers.every((k) => k === keyOf(first!)));
+    await until('the photo in the Wallpaper playlist', () =>
+      dev.requestsTo('add-to-playlist').some((r) => r.path.endsWith('/albums/wallpaper') && (r.body as { uuid?: string })?.uuid === first!.uuid),
+    );
+    expect(await log()).toContain('CloseNotifierRequest(), refresh: true');
+  }, 60_000);
+
+  it('its star marks a favourite at once and tells the server', async () => {
+    const favourites = dev.requestsTo('add-favorite').length;
+    await command({ op: 'tray', labels: ['Notifications'] });
+    await waitForList();
+    const started = Date.now();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo:nth-child(2) button.star' });
+    expect(await evaluate('notifier', "document.querySelectorAll('button.star.on').length")).toBe(1);
+    await until('the favourite on the server', () => dev.requestsTo('add-favorite').length > favourites);
+    expect(dev.requestsTo('add-favorite').at(-1)?.body).toEqual({ uuid: today()[1]!.uuid });
+    expect(await closedAfter(started)).toBeGreaterThanOrEqual(1200);
+  }, 60_000);
+
+  it('a click on a toast starts the slideshow on that photo in the main window', async () => {
+    const notice = JSON.stringify(channelOf('ShowSlideshowNotice'));
+    await evaluate('main', `(window.__slides = [], window.shellBridge.on(${notice}, (p) => window.__slides.push(p.medium.uuid)), true)`);
+    await command({ op: 'tray', labels: ['Notifications'] });
+    await waitForList();
+    const started = Date.now();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo .text' });
+    await until('the slideshow notice', async () => (await evaluate<string[]>('main', 'window.__slides'))?.[0] === today()[0]!.uuid);
+    expect(await closedAfter(started)).toBeGreaterThanOrEqual(1200);
+    expect(await log()).toContain('CloseNotifierRequest(), refresh: false');
+    // no reload: the probe is still in the page
+    expect(await evaluate('main', 'window.__slides.length')).toBe(1);
   }, 60_000);
 });
