@@ -271,6 +271,7 @@ describe('notifier window', () => {
     const started = Date.now();
     await command({ op: 'click', target: 'notifier', selector: '.toast.photo:nth-child(2) button.star' });
     expect(await evaluate('notifier', "document.querySelectorAll('button.star.on').length")).toBe(1);
+    await shot('notifier', 'notifier-favourite.png');
     await until('the favourite on the server', () => dev.requestsTo('add-favorite').length > favourites);
     expect(dev.requestsTo('add-favorite').at(-1)?.body).toEqual({ uuid: today()[1]!.uuid });
     expect(await closedAfter(started)).toBeGreaterThanOrEqual(1200);

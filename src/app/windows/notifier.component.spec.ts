@@ -47,7 +47,12 @@ function mount() {
     await settle();
     return req;
   };
-  const toasts = () => [...el.querySelectorAll('.toast')].map((t) => t.textContent?.replace(/\s+/g, ' ').trim());
+  /** Each toast's texts, joined by " | ". */
+  const toasts = () =>
+    [...el.querySelectorAll('.toast')].map((t) => {
+      const parts = t.classList.contains('photo') ? [...t.querySelectorAll('.title, .category')] : [t];
+      return parts.map((p) => p.textContent?.trim()).join(' | ');
+    });
   return { bridge, http, fixture, el, settle, goOnline, toasts };
 }
 
@@ -77,7 +82,7 @@ describe('NotifierComponent', () => {
     expect(req.request.params.get('page')).toBe('1');
     expect(req.request.params.get('per_page')).toBe('2');
     expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
-    expect(toasts()).toEqual(['Photo 1 Vistello Editors', 'Vistello Editors']);
+    expect(toasts()).toEqual(['Photo 1 | Vistello Editors', ' | Vistello Editors']);
     expect([...el.querySelectorAll('img.thumb')].map((i) => i.getAttribute('src'))).toEqual([
       'https://photos.example/1/640x360.jpg',
       'https://photos.example/own.jpg',
@@ -100,7 +105,7 @@ describe('NotifierComponent', () => {
     const { goOnline, toasts } = mount();
     await goOnline([]);
     await goOnline([photo(3)]);
-    expect(toasts()).toEqual(['Photo 3 Vistello Editors']);
+    expect(toasts()).toEqual(['Photo 3 | Vistello Editors']);
   });
 
   it('the desktop button sets the photo on the active displays, files it under Wallpaper and closes with a refresh', async () => {

@@ -62,16 +62,16 @@ export function toastTitle(title: unknown): string {
       display: flex;
       flex-direction: column;
       align-items: flex-end;
-      gap: 8px;
-      padding: 10px;
+      gap: 6px;
+      padding: 8px;
     }
     .toast {
       width: 100%;
       max-width: 360px;
       display: flex;
       align-items: center;
-      gap: 10px;
-      padding: 8px 10px;
+      gap: 8px;
+      padding: 6px 6px 6px 8px;
       background: #fff;
       border: 1px solid #e2e2e8;
       border-radius: 8px;
@@ -108,11 +108,11 @@ export function toastTitle(title: unknown): string {
       min-width: 0;
     }
     .title {
-      min-height: 1.25em;
-      font-size: 0.92rem;
+      min-height: 1.2em;
+      font-size: 0.88rem;
       font-weight: 600;
-      white-space: nowrap;
-      overflow: hidden;
+      line-height: 1.2;
+      overflow-wrap: anywhere;
     }
     .category {
       font-size: 0.75rem;
@@ -124,7 +124,7 @@ export function toastTitle(title: unknown): string {
     .action {
       flex: none;
       display: inline-flex;
-      padding: 4px;
+      padding: 3px;
       border: 0;
       border-radius: 6px;
       background: transparent;
