@@ -282,6 +282,16 @@ describe('initialize', () => {
     expect(BootEngine.connect).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the rotation from the saved user before connecting, so an offline start rotates too', async () => {
+    fs.writeFileSync(Store.settingsFile!, JSON.stringify({ user: { rotate_desktop: '30', paper_random: 'true' } }));
+    const order: string[] = [];
+    const setRotation = vi.fn((...args: unknown[]) => void order.push(`rotation ${args.join(' ')}`));
+    vi.mocked(Store.initialize).mockImplementation(() => void (Store.mediaEngine = { setRotation } as unknown as typeof Store.mediaEngine));
+    vi.mocked(BootEngine.connect).mockImplementation(async () => void order.push('connect'));
+    await BootEngine.initialize();
+    expect(order).toEqual(['rotation 30 true', 'connect']);
+  });
+
   it('stops after the data folder was refused', async () => {
     vi.mocked(Dirs.initialize).mockResolvedValue(false);
     await BootEngine.initialize();

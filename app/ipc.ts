@@ -56,7 +56,6 @@ interface PlaylistsEngineLike {
 interface AppEngineLate {
   networkReadyWithUser?(user: User): Promise<unknown>;
   deleteTempFiles?(): unknown;
-  runTests?(event: IpcEvent): unknown;
   openExternal?(url: string): void;
   createWindow?(): Promise<unknown>;
 }
@@ -244,9 +243,8 @@ export class Ipc {
     Ipc.handle('CloseNotifierRequest', (_e, p) => Ipc.onCloseNotifier(p?.refresh));
 
     Ipc.handle('RunTestsRequest', async (e) => {
-      // wired when the self-test lands
-      const app = appLate();
-      if (!app?.runTests) return;
+      const app = Store.appEngine;
+      if (!app) return;
       await app.runTests(e);
       log('info', 'tests run');
     });

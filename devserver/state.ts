@@ -3,6 +3,7 @@
  * their photos, alerts, and what the app posted. Tests change it freely between requests.
  */
 import crypto from 'node:crypto';
+import { SELF_TEST_PHOTO } from '../app/selftestphoto.js';
 
 /** The demo account's bearer token. */
 export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
@@ -244,5 +245,7 @@ export function createState(origin: string): DevState {
     if (m) m.is_favorite = true;
   }
   media.set('favorites', state.allMedia().filter((m) => m.is_favorite));
+  // the photo the app's self-test sets, reachable like any other
+  media.set('fixed', [state.newMedium(SELF_TEST_PHOTO.title, { uuid: SELF_TEST_PHOTO.uuid })]);
   return state;
 }

@@ -16,6 +16,7 @@ import { MemoryShell } from '../app/platform/shell/index.js';
 import { Store } from '../app/store.js';
 import { WallpaperEngine } from '../app/wallpaperengine.js';
 import { runIdleBench } from './bench-idle.js';
+import { runWebappBench } from './bench-webapp.js';
 
 interface Case {
   label: string;
@@ -133,6 +134,9 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+// the window app: its initial bundle, and the main window's time to Online
+await runWebappBench();
 
 // the main process at rest once the first wallpapers are set, with no window open
 await runIdleBench([]);
