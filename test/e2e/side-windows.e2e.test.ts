@@ -4,7 +4,6 @@
  * wallpaper with each of its error texts, followed as display 0 (not display 1) changes; the
  * notifier at 10:00 by a moved clock, never over the screen saver, and its buttons.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { formMediumTitlePlusUuid } from '../../app/medium.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
+import { runFixture, type FixtureRun } from './harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'side-main.ts');
@@ -32,34 +32,18 @@ interface AppState {
 
 let root: string;
 let dev: DevServer;
-let child: ChildProcess;
-let output = '';
-let nextId = 1;
-const answers = new Map<number, { ok: boolean; value?: unknown; error?: string }>();
+let app: FixtureRun;
 
 const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 
-async function until<T>(what: string, pred: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await pred();
-    if (got) return got;
-    if (Date.now() > end || child.exitCode !== null) {
-      throw new Error(`waiting for ${what} ${child.exitCode !== null ? `(app exited ${child.exitCode})` : 'timed out'}\n${output.slice(-6000)}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Polls `pred` until it holds a value; fails with the app's output when it exits or time runs out. */
+async function until<T>(what: string, pred: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 30_000): Promise<T> {
+  let got: T | undefined | null | false;
+  await app.waitFor(what, async () => !!(got = await pred()), ms);
+  return got as T;
 }
 
-async function command<T = unknown>(cmd: Record<string, unknown>): Promise<T> {
-  const id = nextId++;
-  child.stdin?.write(JSON.stringify({ id, ...cmd }) + '\n');
-  await until(`answer ${id} (${JSON.stringify(cmd)})`, () => answers.has(id));
-  const a = answers.get(id)!;
-  if (!a.ok) throw new Error(`${JSON.stringify(cmd)}: ${a.error}`);
-  return a.value as T;
-}
-
+const command = <T = unknown>(cmd: Record<string, unknown>) => app.command<T>(cmd);
 const state = () => command<AppState>({ op: 'state' });
 /** A script's value in a window's page; undefined while the window or its page is not there. */
 const evaluate = <T = unknown>(target: string, expr: string) => command<T>({ op: 'eval', target, expr }).catch(() => undefined);
@@ -103,7 +87,7 @@ beforeAll(async () => {
   dev = await start({ port: 0 });
   // no timed rotation: the test alone changes the wallpapers
   dev.state.user.rotate_desktop = 'never';
-  child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  app = runFixture(entry, {
     cwd: repo,
     env: {
       ...process.env,
@@ -113,35 +97,14 @@ beforeAll(async () => {
       VISTELLO_DISPLAYS: '1920x1080,1280x720',
       VISTELLO_ROTATION_SECONDS: '',
     },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    prefix: 'side-e2e',
   });
-  let pending = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    output += d;
-    pending += d;
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl);
-      pending = pending.slice(nl + 1);
-      if (line.startsWith('side-e2e: ')) {
-        const a = JSON.parse(line.slice('side-e2e: '.length)) as { id: number; ok: boolean; value?: unknown; error?: string };
-        answers.set(a.id, a);
-      }
-    }
-  });
-  child.stderr?.on('data', (d) => (output += d));
-  await until('the connection', () => /status: online/.test(output), 60_000);
+  await until('the connection', () => /status: online/.test(app.output()), 60_000);
   await until('the main window', async () => (await evaluate('main', 'location.hash')) === '#/home');
 }, 180_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
-  }
+  await app?.stop();
   await dev?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
