@@ -23,6 +23,8 @@ class TempFileSink extends Writable {
   private handle: FileHandle | undefined;
   private head: Buffer | undefined = Buffer.alloc(0);
   private bytes = 0;
+  /** The write or finish in progress. */
+  private pending: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly temp: string,
@@ -33,18 +35,28 @@ class TempFileSink extends Writable {
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
-    this.take(chunk).then(() => cb(), cb);
+    this.track(this.take(chunk)).then(() => cb(), cb);
   }
 
   override _final(cb: (err?: Error | null) => void): void {
-    this.finish().then(() => cb(), cb);
+    this.track(this.finish()).then(() => cb(), cb);
   }
 
   override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    void this.settle().then(() => cb(err));
+  }
+
+  /** Settles once no write runs and the temporary is closed, so it can be removed. */
+  async settle(): Promise<void> {
+    await this.pending;
     const h = this.handle;
     this.handle = undefined;
-    if (!h) return cb(err);
-    h.close().then(() => cb(err), () => cb(err));
+    await h?.close().catch(() => undefined);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.pending = work.catch(() => undefined);
+    return work;
   }
 
   private async take(chunk: Buffer): Promise<void> {
@@ -130,9 +142,9 @@ export class FilesEngine {
   static async downloadFile(url: string, file: string, accept?: BodyCheck): Promise<boolean> {
     const temp = FilesEngine.tempName(file);
     FilesEngine.activeTemps.add(temp);
+    const sink = new TempFileSink(temp, FilesEngine.MAX_BODY_BYTES, accept);
     try {
       await FilesEngine.removeStaleTemps(path.dirname(file), (stem) => stem === path.basename(file));
-      const sink = new TempFileSink(temp, FilesEngine.MAX_BODY_BYTES, accept);
       await FilesEngine.client().get(url, { responseType: 'buffer', sink, totalTimeoutMs: FilesEngine.DOWNLOAD_TIME_LIMIT_MS });
       await FilesEngine.replaceFile(temp, file);
       FilesEngine.lastError = '';
@@ -141,6 +153,7 @@ export class FilesEngine {
       FilesEngine.lastError = messageOf(e);
       Store.logger?.error(`FilesEngine.downloadFile(), error, url: ${url}`);
       Store.logger?.error(`FilesEngine.downloadFile(), error: ${FilesEngine.lastError}`);
+      await sink.settle();
       await fsx.rm(temp, { force: true }).catch(() => undefined);
       return false;
     } finally {

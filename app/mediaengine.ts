@@ -204,6 +204,7 @@ export class MediaEngine {
     const load = cache ? await this.loadMedium(medium, cache) : { file: '', filename: '', success: false };
     if (load.success && load.file) {
       const key = medium.local ? load.file : load.filename;
+      if (!medium.local) this.wallpaperEngine.rememberTitle(load.filename, medium.title);
       this.wallpaperEngine.setLastWallpaper(key, display);
       const result = await this.wallpaperEngine.setWallpaper(display);
       this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);

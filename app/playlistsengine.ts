@@ -36,6 +36,8 @@ export interface PlaylistsEngineOptions {
 const SECOND = 1000;
 const LIST_TRIES = 4;
 const LINKED_DOWNLOADS = 'linked-downloads';
+/** Photos on disk linked into the pools at a time, so a large playlist never holds the event loop. */
+const LINK_BATCH = 64;
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -302,12 +304,21 @@ export class PlaylistsEngine {
       else Store.logger?.warn(`startPlaylistSync(), refused, title resolves outside the playlist dir: ${playlist.title}`);
       return true;
     }
-    for (const medium of server) this.syncPhoto(playlist, medium, dir);
+    let linking: Promise<void>[] = [];
+    for (const medium of server) {
+      const link = this.syncPhoto(playlist, medium, dir);
+      if (link) linking.push(link);
+      if (linking.length >= LINK_BATCH) {
+        await Promise.all(linking);
+        linking = [];
+      }
+    }
+    await Promise.all(linking);
     return true;
   }
 
-  /** Links a photo already in the folder, or queues its download. */
-  private syncPhoto(playlist: Playlist, medium: Medium, dir: string): void {
+  /** Links a photo already in the folder (answering that work), or queues its download. */
+  private syncPhoto(playlist: Playlist, medium: Medium, dir: string): Promise<void> | undefined {
     const name = serverFileName(medium);
     const file = name ? Dirs.childDir(dir, name) : null;
     if (!name || !file) {
@@ -316,10 +327,7 @@ export class PlaylistsEngine {
     }
     medium.fileTitle = name.slice(0, -'.jpg'.length);
     medium.original_url = file;
-    if (fsxSync.existsSync(file)) {
-      void this.copyMediumToPaperSaver(playlist, file);
-      return;
-    }
+    if (fsxSync.existsSync(file)) return this.copyMediumToPaperSaver(playlist, file);
     this.limiter
       .schedule(`copy: ${String(medium.title ?? '')}-${Store.getId()}`, () => this.download(playlist, medium, dir, file), {
         priority: PlaylistsEngine.allPlaylistsPriority,
@@ -330,6 +338,7 @@ export class PlaylistsEngine {
         this.failed(`download of ${String(medium.title ?? '')}`);
         Store.logger?.error(`startPlaylistSync(), download of ${String(medium.title ?? '')}: ${messageOf(e)}`);
       });
+    return undefined;
   }
 
   private async download(playlist: Playlist, medium: Medium, dir: string, file: string): Promise<void> {
