@@ -13,7 +13,6 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { IntegrityCheck } from './integrity.js';
 import { Ipc } from './ipc.js';
-import { clearLateModules, setLateModule } from './lateload.js';
 import { Logger } from './logger.js';
 import { MemoryShell } from './platform/shell/index.js';
 import { Scheduler } from './scheduler.js';
@@ -49,7 +48,6 @@ function fresh(): void {
 afterEach(async () => {
   BootEngine.resetForTests();
   Scheduler.resetForTests();
-  clearLateModules();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await shell.dispose();
@@ -183,7 +181,7 @@ describe('connection timers', () => {
     const engine = Store.appEngine!;
     const checkAlert = vi.fn(async () => undefined);
     Object.assign(engine, { checkAlert });
-    const updater = { on: vi.fn(), checkForUpdatesAndNotify: vi.fn(async () => null), verifyUpdateCodeSignature: vi.fn() };
+    const updater = { on: vi.fn(), checkForUpdatesAndNotify: vi.fn(async () => null), verifyUpdateCodeSignature: vi.fn(), quitAndInstall: vi.fn() };
     engine.updaterFactory = vi.fn(() => updater);
     const postBoot = vi.spyOn(engine, 'postBoot');
 

@@ -11,7 +11,7 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
-import { lateModule } from './lateload.js';
+import { Installer } from './installer.js';
 import { reloadWindow } from './mainwindow.js';
 import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
@@ -21,6 +21,7 @@ import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
 import { StoryEngine } from './story.js';
 import { isYes, type User } from './user.js';
+import { WallpaperCache } from './wallpapercache.js';
 import { WindowStateManager } from './windowstatemanager.js';
 
 /** A window message as the handlers see it: the asking window. */
@@ -61,12 +62,6 @@ interface AppEngineLate {
 }
 interface DirsLate {
   getLocalFolder?(event: IpcEvent): unknown;
-}
-interface InstallerModule {
-  Installer: new () => { installSaver(): unknown };
-}
-interface WallpaperCacheModule {
-  WallpaperCache: { clearCache(): Promise<{ success: boolean; message: string }> };
 }
 
 const SECOND = 1000;
@@ -223,11 +218,7 @@ export class Ipc {
     Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
 
     Ipc.handle('StartSaverRequest', () => SaverEngine.startSaver());
-    // wired when the screen-saver installer lands
-    Ipc.handle('InstallSaverRequest', async () => {
-      const mod = await lateModule<InstallerModule>('./installer.js');
-      if (mod) return new mod.Installer().installSaver();
-    });
+    Ipc.handle('InstallSaverRequest', () => new Installer().installSaver());
     Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
     Ipc.handle('CloseSaverRequest', (_e, p) => {
       log('info', `saver closed by input: ${p?.reason || 'unknown'}`);
@@ -479,11 +470,7 @@ export class Ipc {
   // ---- maintenance
 
   private static async onClearWallpaperCache(event: IpcEvent): Promise<void> {
-    // wired when the macOS cache clearing lands
-    const mod = await lateModule<WallpaperCacheModule>('./wallpapercache.js');
-    const result = mod
-      ? await mod.WallpaperCache.clearCache()
-      : { success: false, message: 'Wallpaper cache clearing is not available' };
+    const result = await WallpaperCache.clearCache();
     log('info', result.success ? 'success clearing cache' : 'failed clearing cache');
     answer(event, 'WallpaperCacheResult', { success: result.success === true, message: String(result.message ?? '') });
   }

@@ -232,6 +232,26 @@ describe('playlists whose titles name one folder', () => {
     expect(dev.requestsTo('photo')).toHaveLength(3);
   });
 
+  it.each([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ] as const)('titles that differ only in case share the folder where case does not count (%s): kept %s', async (name, kept) => {
+    const other = { uuid: 'cccccccc' + '2'.repeat(56), title: 'Valley' };
+    const dir = await writePhotos(path.join(Dirs.playlistDir!, 'Mountains'), ['Valley-cccccccc.jpg']);
+    engine.playlists.set('mountains', { title: 'Mountains', title_fragment: 'mountains', include_in_paper: true, media: [] });
+    engine.playlists.set('mountains-2', { title: 'mountains', title_fragment: 'mountains-2', media: [] });
+    vi.spyOn(Store.apiEngine!, 'getMedia').mockResolvedValue({ type: 'get-media', success: true, media: [other] });
+    const platform = Store.platform;
+    Store.platform = { ...platform, name };
+    try {
+      await engine.removeLeftoversImpl(engine.playlists.get('mountains')!, dir);
+    } finally {
+      Store.platform = platform;
+    }
+    expect(namesIn(dir)).toEqual(kept ? ['Valley-cccccccc.jpg'] : []);
+  });
+
   it('a playlist of the folder whose photos cannot be fetched keeps the folder unswept', async () => {
     const dir = path.join(Dirs.playlistDir!, 'Mountains');
     const [, other] = albums(['Mountains', { include_in_paper: true }, ['Ridge']], ['Mountains/', { title_fragment: 'mountains-2' }, ['Glacier']]);

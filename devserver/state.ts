@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { SELF_TEST_PHOTO } from '../app/selftestphoto.js';
+import { seedBrowse } from './browse.js';
 
 /** The demo account's bearer token. */
 export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
@@ -70,6 +71,8 @@ export interface DevState {
   rlog: string[];
   /** Status code answered by GET /status. */
   statusCode: number;
+  /** The update feed (/updates/latest.json): the version offered, its installer and who signed it. */
+  update: { version: string; file: string; installer: Buffer; signer: string | null };
 
   /** Makes a photo record with a fresh 64-hex uuid, served by this server. */
   newMedium(title: string, fields?: Partial<DevMedium>): DevMedium;
@@ -175,6 +178,7 @@ export function createState(origin: string): DevState {
     testResults: [],
     rlog: [],
     statusCode: 200,
+    update: { version: '1.0.0', file: 'Vistello-Setup-1.0.0.exe', installer: Buffer.from('installer 1.0.0'), signer: 'Vistello Inc.' },
 
     newMedium(title, fields = {}) {
       const id = fields.uuid ?? uuid64();
@@ -267,5 +271,6 @@ export function createState(origin: string): DevState {
   media.set('favorites', state.allMedia().filter((m) => m.is_favorite));
   // the photo the app's self-test sets, reachable like any other
   media.set('fixed', [state.newMedium(SELF_TEST_PHOTO.title, { uuid: SELF_TEST_PHOTO.uuid })]);
+  seedBrowse(state);
   return state;
 }

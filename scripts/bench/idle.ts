@@ -30,8 +30,9 @@ const RSS_LIMIT_MB = 110;
  * arena and keeps what it freed there.
  */
 export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, string> }[] = [
-  { name: 'MALLOC_ARENA_MAX=2 (the start command)', env: { MALLOC_ARENA_MAX: '2' } },
+  { name: 'glibc.malloc.arena_max=2 (the start command)', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
   { name: 'glibc defaults', env: {} },
+  { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
   { name: 'glibc.malloc.arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
   { name: 'arena_max=2, trim_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072' } },
   { name: 'arena_max=2, mmap_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072' } },

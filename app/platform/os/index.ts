@@ -115,7 +115,8 @@ export class CommandStandIn {
 
   /**
    * Answers commands whose program's base name (case-insensitive) is `program`, or that the
-   * predicate accepts, `times` times (default every time). Later rules win over earlier ones.
+   * predicate accepts, `times` times (default every time). The first rule that matches and has
+   * answers left answers.
    */
   on(program: string | ((cmd: RecordedCommand) => boolean), reply: Reply, times = Infinity): this {
     const p = pathFor(typeof this.platform === 'string' ? this.platform : this.platform.name);
@@ -123,7 +124,7 @@ export class CommandStandIn {
       typeof program === 'string'
         ? (cmd: RecordedCommand) => p.basename(cmd.file).toLowerCase() === program.toLowerCase()
         : program;
-    this.rules.unshift({ match, reply, times });
+    this.rules.push({ match, reply, times });
     return this;
   }
 

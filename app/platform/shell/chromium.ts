@@ -396,6 +396,8 @@ export class ChromiumWindow extends BaseWindow {
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
     } else {
+      // full screen drops the browser's own bars, so the page fills the display it was placed on
+      if (this.fullScreen) await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
       await this.shell.hostCall({ op: 'front', win: this.id });
     }
   }
@@ -581,6 +583,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       // navigation guard keeps every window on that page
       '--allow-file-access-from-files',
     ];
+    if (this.headless) args.push(`--screen-info=${this.screen.getAllDisplays().map((d) => `{${d.bounds.x},${d.bounds.y} ${d.bounds.width}x${d.bounds.height}}`).join('')}`);
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(
