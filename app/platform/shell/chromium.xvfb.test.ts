@@ -16,7 +16,7 @@ import { hasXTools, screenshot, startXvfb, xClick, xKey, xWindows, type Xvfb } f
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
-const icon = path.join(repo, 'app', 'assets', 'linux', 'icon.png');
+const icon = path.join(repo, 'app', 'assets', 'vistello', 'icon.png');
 
 const BACKGROUND = [0x2b, 0x4a, 0x6f];
 const APP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>the page's own title</title>
@@ -128,7 +128,8 @@ describe.skipIf(!hasXTools())('chromium shell on an X display', () => {
       { title: 'Vistello', x: 1100, y: 560, width: 384, height: 224, resizable: false, icon },
       { title: 'Saver', x: 1520, y: 560, width: 320, height: 320, frame: false, backgroundColor: '#000000' },
     ];
-    const opened = await Promise.all(windows.map((o) => open(o)));
+    // (Chromium keeps a page's icon by its address: the window without an icon shows another address)
+    const opened = await Promise.all(windows.map((o) => open(o, o.icon ? appFile() : `${appFile()}?plain`)));
     // the page's own <title> does not replace the window's
     for (const [i, { page }] of opened.entries()) expect(await page.title()).toBe(windows[i]!.title);
 
@@ -146,6 +147,14 @@ describe.skipIf(!hasXTools())('chromium shell on an X display', () => {
       // the page's background reaches the window's corner: no tab strip, address bar or warning bar above it
       expect(shot.pixel(o.x + 4, o.y + 4)).toEqual(BACKGROUND);
     }
+    // the product's icon is the window's icon (the Saver window is given none)
+    await vi.waitFor(async () => {
+      const icons = (await xWindows(xvfb.display)).map((w) => [w.name, w.icon] as const);
+      const [main, story, notifier, saver] = windows.map((o) => icons.find(([name]) => name === o.title)![1]);
+      expect(main).toBe(story);
+      expect(notifier).toBe(main);
+      expect(saver).not.toBe(main);
+    }, { timeout: 5000, interval: 200 });
     for (const { win } of opened) win.destroy();
   }, 30_000);
 

@@ -64,6 +64,8 @@ export interface XWindow {
   y: number;
   width: number;
   height: number;
+  /** xprop's picture of _NET_WM_ICON, "" when there is none. */
+  icon: string;
 }
 
 /** The mapped top-level windows that carry a role (Chromium's windows). */
@@ -74,7 +76,7 @@ export async function xWindows(display: string): Promise<XWindow[]> {
   for (const id of ids) {
     const info = await x(display, 'xwininfo', ['-id', id]).catch(() => '');
     if (!/Map State: IsViewable/.test(info)) continue;
-    const props = await x(display, 'xprop', ['-id', id, 'WM_WINDOW_ROLE', '_NET_WM_NAME']).catch(() => '');
+    const props = await x(display, 'xprop', ['-id', id, 'WM_WINDOW_ROLE', '_NET_WM_NAME', '_NET_WM_ICON']).catch(() => '');
     const role = /WM_WINDOW_ROLE\(STRING\) = "(.*)"/.exec(props)?.[1];
     if (!role) continue;
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0);
@@ -86,6 +88,7 @@ export async function xWindows(display: string): Promise<XWindow[]> {
       y: num('Absolute upper-left Y'),
       width: num('Width'),
       height: num('Height'),
+      icon: /_NET_WM_ICON\(CARDINAL\) =([\s\S]*)/.exec(props)?.[1] ?? '',
     });
   }
   return found;
