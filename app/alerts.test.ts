@@ -238,6 +238,8 @@ describe('deleteTempFiles', () => {
       for (const copy of copies) expect(fs.statSync(copy).ino).toBe(fs.statSync(original).ino);
     });
     expect(schedule.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^displaylist-/)]);
+    // the rebuild ends before the next test lays out its pools
+    await schedule.mock.results[0]!.value;
   });
 
   it('logs a photo it cannot delete, skips a pool file it cannot delete, and goes on', async () => {

@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import { AppEngine } from './app.js';
 import { Dirs } from './dirs.js';
-import { lateModule } from './lateload.js';
 import { fsx } from './platform/fsx.js';
 import type { ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { Tests } from './tests.js';
 
 /** One alert of the user's account, as the service returns it. */
 export interface AccountAlert {
@@ -19,10 +19,6 @@ export interface AccountAlert {
   link?: string;
   link_title?: string;
   notify?: boolean;
-}
-
-interface TestsModule {
-  Tests: { run(event: { sender: ShellWindow }): unknown };
 }
 
 function errText(err: unknown): string {
@@ -160,7 +156,6 @@ export async function deleteTempFiles(engine: AppEngine): Promise<void> {
 }
 
 /** The self-test for the asking window; settles when it has finished. */
-export async function runTests(event: { sender: ShellWindow }): Promise<void> {
-  const mod = await lateModule<TestsModule>('./tests.js');
-  await mod?.Tests.run(event);
+export function runTests(event: { sender: ShellWindow }): Promise<void> {
+  return Tests.run(event);
 }

@@ -164,6 +164,12 @@ describe('operations against the development server', () => {
     expect(res.media?.[0].title).toBe('Odd one');
   });
 
+  it.each(['playlists/../../users', 'playlists/..', 'playlists/./x', '../albums'])('refuses a channel with a dot segment: %s', async (channel) => {
+    const before = dev.requests.length;
+    await expect(api.getMedia(channel)).rejects.toMatchObject({ type: 'get-media', success: false, error: `refused channel: ${channel}` });
+    expect(dev.requests).toHaveLength(before);
+  });
+
   it('writes the log lines of the operations that log', async () => {
     await api.getCaliConfiguration();
     await api.getRefreshToken();

@@ -291,6 +291,10 @@ export class ApiEngine {
 
   /** `channel`: "playlists/<title_fragment>" or "favorites"; each segment is encoded. Fails with the record. */
   getMedia(channel: string): Promise<ApiResult> {
+    // "." and ".." would move the authenticated request to another endpoint, encoded or not
+    if (channel.split('/').some((seg) => seg === '.' || seg === '..')) {
+      return Promise.reject({ type: 'get-media', success: false, error: `refused channel: ${channel}` } satisfies ApiResult);
+    }
     return this.call({
       type: 'get-media',
       method: 'GET',

@@ -1,18 +1,21 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { start, type DevServer } from '../devserver/server.js';
+import { ApiEngine } from './api.js';
 import { AppEngine } from './app.js';
 import { channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { getDistribution, resetDistributionForTests } from './distribution.js';
-import { clearLateModules, setLateModule } from './lateload.js';
+import { Installer } from './installer.js';
+import { resetNactionsForTests } from './nactions-loader.js';
+import { callLog, resetForTests as resetNactions } from './platform/nactions/index.js';
+import { CommandStandIn, Os } from './platform/os/index.js';
 import { Logger } from './logger.js';
 import { MemoryShell } from './platform/shell/index.js';
-import { Updater } from './platform/updater/index.js';
+import { feedRefusal, Updater } from './platform/updater/index.js';
 import { RLogger } from './rlogger.js';
 import { Store } from './store.js';
 import { PLACEHOLDER_PLAYLIST_STAMP } from './user.js';
@@ -50,7 +53,6 @@ afterEach(async () => {
   Object.assign(Store, { playlistsEngine: undefined, mediaEngine: undefined });
   RLogger.enabled = false;
   Logger.debugEnabled = false;
-  clearLateModules();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await shell.dispose();
@@ -107,32 +109,48 @@ describe('networkReadyWithUser', () => {
 });
 
 describe('post-boot duties', () => {
-  const setFit = vi.fn();
-  const installSaver = vi.fn();
+  let standIn: CommandStandIn;
+  const fits = () => callLog().filter((c) => c.op === 'setFit').map((c) => c.args[0]);
+
   beforeEach(() => {
-    setFit.mockReset();
-    installSaver.mockReset();
-    setLateModule('./nactions-loader.js', { setFit });
-    setLateModule('./installer.js', { Installer: class { installSaver = installSaver; } });
+    resetNactions();
+    resetNactionsForTests();
+    Installer.resetForTests();
     Store.platform = { name: 'win32', release: '10.0.22631' };
+    standIn = new CommandStandIn().on('taskkill.exe', { code: 128, stderr: 'ERROR: The process "Vistello.scr" not found.' });
+    standIn.install();
   });
 
+  afterEach(() => Os.resetForTests());
+
   it.each([
-    // stored version, install outcome, setFit, install, stored afterwards
-    [undefined, undefined, 1, 1, Store.getVersion()],
-    [Store.getVersion(), undefined, 0, 0, Store.getVersion()],
-    ['0.9.0', undefined, 0, 1, Store.getVersion()],
-    [undefined, 'throws', 1, 1, '5.0.0'],
-    ['0.9.0', { success: false }, 0, 1, '0.9.0'],
-  ])('Windows with last-saver-version %s, install %o', async (stored, outcome, fits, installs, after) => {
+    // stored version, rundll32's exit code, setFit calls, commands run, stored afterwards
+    [undefined, 0, 1, 3, Store.getVersion()],
+    [Store.getVersion(), 0, 0, 0, Store.getVersion()],
+    ['0.9.0', 0, 0, 3, Store.getVersion()],
+    [undefined, 5, 1, 3, '5.0.0'],
+    ['0.9.0', 5, 0, 3, '0.9.0'],
+  ])('Windows with last-saver-version %s, install exit %i', async (stored, exit, fitCalls, commands, after) => {
     if (stored) Store.set('last-saver-version', stored);
-    if (outcome === 'throws') installSaver.mockRejectedValue(new Error('no cmd'));
-    else installSaver.mockResolvedValue(outcome);
+    standIn.on('rundll32.exe', { code: exit });
     await engine.postBoot();
     await engine.postBoot();
-    expect(setFit.mock.calls).toEqual(Array(fits).fill(['win']));
-    expect(installSaver).toHaveBeenCalledTimes(installs);
+    await engine.saverInstall;
+    expect(fits()).toEqual(Array(fitCalls).fill('win'));
+    expect(standIn.calls).toHaveLength(commands);
     expect(Store.get('last-saver-version', '5.0.0')).toBe(after);
+  });
+
+  it('a first installation whose install keeps failing sets the fit once and tries the install at every start', async () => {
+    standIn.on('rundll32.exe', { code: null, error: 'spawn rundll32.exe EACCES' });
+    for (let start = 0; start < 3; start++) {
+      const next = new AppEngine(); // a later start of the application
+      await next.postBoot();
+      await next.saverInstall;
+    }
+    expect(fits()).toEqual(['win']);
+    expect(standIn.sequence().filter((c) => c.startsWith('rundll32.exe'))).toHaveLength(3);
+    expect(Store.get('last-saver-version', '5.0.0')).toBe('5.0.0');
   });
 
   it('registers launch at login once under the fixed build name', async () => {
@@ -212,76 +230,147 @@ describe('small members', () => {
   });
 });
 
-describe('checkUpdates', () => {
-  let server: http.Server;
-  let feedUrl: string;
-  const installer = Buffer.from('installer bytes');
+describe('checkUpdates against the development server\'s feed', () => {
+  let dev: DevServer;
+  const installer = Buffer.alloc(512 * 1024, 7);
 
   beforeEach(async () => {
-    const files: Record<string, Buffer | string> = {
-      'latest.json': JSON.stringify({ version: '9.0.0', file: 'Vistello-Setup-9.0.0.exe' }),
-      'Vistello-Setup-9.0.0.exe': installer,
-      'Vistello-Setup-9.0.0.exe.sig': 'Someone Else',
-    };
-    server = http.createServer((req, res) => {
-      const name = decodeURIComponent((req.url ?? '').split('/').pop() ?? '');
-      if (!(name in files)) return void res.writeHead(404).end();
-      res.writeHead(200).end(files[name]);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates`;
+    dev = await start();
+    dev.state.update = { version: '9.0.0', file: 'Vistello-Setup-9.0.0.exe', installer, signer: 'Vistello Inc.' };
+    Store.local = true;
+    process.env.VISTELLO_API_URL = dev.url;
+    Object.assign(Store, { apiEngine: new ApiEngine() });
   });
 
   afterEach(async () => {
-    await new Promise((r) => server.close(r));
+    delete process.env.VISTELLO_API_URL;
+    Object.assign(Store, { apiEngine: undefined });
+    await dev.close();
   });
 
-  function useUpdater(platform: 'win32' | 'linux'): Updater {
-    Store.platform = { name: platform, release: '1' };
-    const updater = new Updater({ feedUrl, currentVersion: '1.0.0', cacheDir: path.join(dir, 'updates'), platform });
-    engine.updaterFactory = () => updater;
-    return updater;
+  const downloadedFile = () => path.join(dir, 'updates', 'Vistello-Setup-9.0.0.exe');
+  const boxes = () => shell.automation.messageBoxes.map((b) => ({ ...b.options, parent: b.parentId }));
+
+  /** Starts the check and resolves with the engine's updater once it emitted `event`. */
+  async function checkUntil(event: 'update-downloaded' | 'error'): Promise<Updater> {
+    const made = engine.updaterFactory;
+    let updater: Updater | undefined;
+    const seen = new Promise<void>((resolve) => {
+      engine.updaterFactory = () => {
+        updater = made() as Updater;
+        updater.once(event, () => setImmediate(resolve));
+        return updater;
+      };
+    });
+    engine.checkUpdates();
+    await seen;
+    return updater!;
   }
 
-  it('downloads a newer version and tells the main window 5 minutes later, once per process', async () => {
-    const updater = useUpdater('linux');
+  it.each([
+    ['with the main window open, answered Later', true, 1],
+    ['with the main window closed, answered Restart', false, 0],
+  ])('a newer version %s: progress, the restart box; the notice 5 minutes later; once per process', async (_case, withWindow, answer) => {
+    Store.platform = { name: 'darwin', release: '23.1.0' };
+    const win = withWindow ? shell.createWindow() : undefined;
+    Store.win = win;
+    const sent = win ? vi.spyOn(win, 'send') : undefined;
+    shell.automation.queueMessageBoxAnswer(answer);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await checkUntil('update-downloaded');
+    engine.checkUpdates(); // a second online set-up starts nothing
+    expect(fs.readFileSync(downloadedFile())).toEqual(installer);
+    const progress = lines.filter((l) => l.startsWith('checkForUpdatesAndNotify(), speed: '));
+    expect(progress.at(-1)).toMatch(/^checkForUpdatesAndNotify\(\), speed: \d+ - downloaded 100% \(524288\/524288\)$/);
+    await vi.waitFor(() => expect(boxes()).toHaveLength(1));
+    expect(boxes()).toEqual([{
+      type: 'info', title: 'Vistello Update', message: '',
+      detail: 'A new version of Vistello is available!. Click "Restart" to install.',
+      buttons: ['Restart', 'Later'], defaultId: 0, cancelId: 1, parent: win?.id ?? null,
+    }]);
+    const pending = path.join(dir, 'updates', 'pending-install.json');
+    if (answer === 0) {
+      // Restart: the installer is recorded and the application quits
+      await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
+      expect(JSON.parse(fs.readFileSync(pending, 'utf8'))).toEqual({ file: downloadedFile() });
+    } else {
+      await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+      expect(sent!.mock.calls).toEqual([[channelOf('UpdateAvailableNotice'), { version: '9.0.0' }]]);
+      expect([fs.existsSync(pending), shell.exitCodes]).toEqual([false, []]);
+    }
+    expect(engine.pendingUpdateVersion).toBeNull(); // not Windows
+    expect(dev.requestsTo('update-feed').filter((r) => r.path.endsWith('latest.json'))).toHaveLength(1);
+    expect(lines.filter((l) => l === 'checkForUpdatesAndNotify(), updating')).toHaveLength(withWindow ? 1 : 0);
+  });
+
+  it.each([
+    ['another publisher', 'Someone Else', undefined, 'publisher "Someone Else" is not trusted'],
+    ['no signature', null, undefined, 'not signed'],
+    ['a check that cannot run', 'Vistello Inc.', new Error('trust service unavailable'), 'signature verification could not run: trust service unavailable'],
+  ])('Windows refuses an installer with %s, reports it and offers the manual download once', async (_case, signer, verifierError, refusal) => {
+    Store.platform = { name: 'win32', release: '10.0.22631' };
+    dev.state.update.signer = signer;
     const win = shell.createWindow();
     Store.win = win;
-    const sent = vi.spyOn(win, 'send');
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const downloaded = new Promise((r) => updater.once('update-downloaded', r));
-    engine.checkUpdates();
-    engine.checkUpdates();
-    await downloaded;
-    expect(fs.readFileSync(path.join(dir, 'updates', 'Vistello-Setup-9.0.0.exe'))).toEqual(installer);
-    await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
-    expect(sent).toHaveBeenCalledWith(channelOf('UpdateAvailableNotice'), { version: '9.0.0' });
-    expect(sent).toHaveBeenCalledTimes(1);
-    expect(lines).toContain('update-downloaded(), downloaded');
+    if (verifierError) {
+      const made = engine.updaterFactory;
+      engine.updaterFactory = () => {
+        const u = made();
+        u.verifyUpdateCodeSignature = async () => {
+          throw verifierError;
+        };
+        return u;
+      };
+    }
+    shell.automation.queueMessageBoxAnswer(0);
+    const updater = await checkUntil('error');
+    expect(fs.existsSync(downloadedFile())).toBe(false);
+    expect(CrashReporter.reportError).toHaveBeenCalledWith('updater', expect.objectContaining({ message: `installer of 9.0.0 refused: ${refusal}` }));
+    await vi.waitFor(() => expect(boxes()).toHaveLength(1));
+    expect(boxes()).toEqual([{
+      type: 'info', title: 'Vistello Update', message: 'Update Download Failed',
+      detail: 'Version 9.0.0 of Vistello could not be downloaded automatically. Click "Download Manually" to get the latest version.',
+      buttons: ['Download Manually', 'Later'], defaultId: 0, cancelId: 1, parent: win.id,
+    }]);
+    await vi.waitFor(() => expect(shell.automation.openedExternal.map((o) => o.url)).toEqual([AppEngine.MANUAL_DOWNLOAD_URL]));
+    updater.emit('error', new Error('sha512 checksum mismatch'));
+    expect(boxes()).toHaveLength(1);
+    if (verifierError) expect(lines).toContain(`checkForUpdatesAndNotify(), signature check errored, refusing update: ${String(verifierError)}`);
   });
 
-  it('refuses a Windows installer of another publisher and reports it', async () => {
-    const updater = useUpdater('win32');
-    const failed = new Promise((r) => updater.once('error', r));
-    engine.checkUpdates();
-    await failed;
-    await new Promise((r) => setImmediate(r));
-    expect(fs.existsSync(path.join(dir, 'updates', 'Vistello-Setup-9.0.0.exe'))).toBe(false);
-    expect(CrashReporter.reportError).toHaveBeenCalledWith('updater', expect.objectContaining({ message: expect.stringContaining('refused') }));
+  it.each([
+    ['a missing feed file (404)', 404, true],
+    ['a feed server error (503)', 503, false],
+  ])('%s: logged, reported only when it is no network noise', async (_case, status, reported) => {
+    Store.platform = { name: 'win32', release: '10.0' };
+    dev.fail('update-feed', { status });
+    await checkUntil('error');
+    await vi.waitFor(() => expect(lines).toContain('checkForUpdatesAndNotify(), caught exception'));
+    expect(lines.some((l) => l.startsWith(`checkForUpdatesAndNotify(), error in auto-updater. HttpError: ${status} `))).toBe(true);
+    expect(vi.mocked(CrashReporter.reportError).mock.calls.length).toBe(reported ? 1 : 0);
+    expect(boxes()).toEqual([]); // no version was pending
   });
 
-  it('logs network trouble without reporting it', async () => {
-    await new Promise((r) => server.close(r));
-    server = http.createServer();
-    useUpdater('linux');
-    const updater = engine.updaterFactory();
-    const emitted = new Promise<void>((r) => {
-      engine.checkUpdates();
-      setTimeout(r, 200);
-    });
-    await emitted;
-    (updater as Updater).emit('error', Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: '' }));
+  it('a lost connection is network noise', async () => {
+    const updater = await checkUntil('update-downloaded');
+    updater.emit('error', Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: '' }));
+    updater.emit('error', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }));
     expect(CrashReporter.reportError).not.toHaveBeenCalled();
-    expect(lines).toContain('checkForUpdatesAndNotify(), caught exception');
+  });
+
+  it.each([
+    ['https://updates.vistello.com/feed', false, undefined],
+    ['http://updates.vistello.com/feed', true, 'update feed: https required: http://updates.vistello.com'],
+    ['http://127.0.0.1:3000/updates', true, undefined],
+    ['http://127.0.0.1:3000/updates', false, 'update feed: https required: http://127.0.0.1:3000'],
+    ['file:///tmp/updates', true, 'update feed: https required: file://'],
+  ])('feed %s (loopback http allowed: %s)', (url, allow, refusal) => {
+    expect(feedRefusal(url, allow)).toBe(refusal);
+  });
+
+  it('a plain-http feed elsewhere is refused before any request', async () => {
+    const updater = new Updater({ feedUrl: `${dev.url}/updates`, currentVersion: '1.0.0', cacheDir: path.join(dir, 'u'), platform: 'linux' });
+    await expect(updater.checkForUpdatesAndNotify()).rejects.toThrow(/https required/);
+    expect(dev.requestsTo('update-feed')).toHaveLength(0);
   });
 });

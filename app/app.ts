@@ -5,29 +5,21 @@
 import path from 'node:path';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
-import { lateModule } from './lateload.js';
+import { Installer } from './installer.js';
 import { Logger } from './logger.js';
 import { logText } from './logtext.js';
+import { MacNative } from './macnative.js';
+import { setFit } from './nactions-loader.js';
 import { RLogger } from './rlogger.js';
-import type { MenuItemOptions, Shell, ShellNotification, ShellTray, ShellWindow } from './platform/shell/index.js';
+import type { MenuItemOptions, MessageBoxOptions, Shell, ShellNotification, ShellTray, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { hasFlag, isYes, playlistStampChanged, savedPlaylistStamp, type User } from './user.js';
 import { channelOf, type Payload, type Role } from './common/messages.js';
 import { runsUnderTranslation } from './platform/translation.js';
 import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
 
-interface NactionsModule {
-  setFit(platform: string): unknown;
-}
-interface InstallerModule {
-  Installer: new () => { installSaver(): unknown };
-}
-interface MacNativeModule {
-  MacNative: { check(): Promise<unknown> | unknown };
-}
-
 /** The update check's needs of the auto-update service. */
-export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature'>;
+export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature' | 'quitAndInstall'>;
 
 /** Updater errors that are network trouble or feed server errors: logged, not reported. */
 const NETWORK_NOISE =
@@ -45,6 +37,12 @@ function api(): NonNullable<typeof Store.apiEngine> {
   return Store.apiEngine;
 }
 
+/** The main window while it exists. */
+function mainWindow(): ShellWindow | null {
+  const win = Store.win;
+  return win && !win.isDestroyed() ? win : null;
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -54,6 +52,8 @@ export class AppEngine {
   static readonly AUTO_LAUNCH_NAME = 'Vistello';
   /** The one publisher accepted for Windows installers. */
   static readonly EXPECTED_PUBLISHERS = ['Vistello Inc.'];
+  /** Where a Windows user gets the latest installer by hand. */
+  static readonly MANUAL_DOWNLOAD_URL = 'https://download.vistello.com/windows/Vistello-Setup-latest.exe';
   static readonly UPDATE_NOTICE_DELAY_MS = 5 * MINUTE;
   static readonly DEFAULT_SAVER_VERSION = '5.0.0';
 
@@ -65,6 +65,11 @@ export class AppEngine {
   /** Makes the auto-update service; replaced in tests. */
   updaterFactory: () => UpdaterLike = () => this.makeUpdater();
   updater: UpdaterLike | undefined;
+  /** Windows: the version found while the main window existed, used up by the first updater error. */
+  pendingUpdateVersion: string | null = null;
+  /** The post-boot screen-saver installation and macOS check, while they run on. */
+  saverInstall: Promise<void> | undefined;
+  macNativeCheck: Promise<void> | undefined;
 
   /** The one engine, for menu handlers that run outside it. */
   static appEngineStatic: AppEngine | undefined;
@@ -282,12 +287,13 @@ export class AppEngine {
     if (!this.isWindows()) return;
     Store.logger?.info('startWindows()');
     const last = String(Store.get('last-saver-version', AppEngine.DEFAULT_SAVER_VERSION));
-    if (last === AppEngine.DEFAULT_SAVER_VERSION) {
+    // a first installation sets the fit once, also while its screen-saver install keeps failing
+    if (last === AppEngine.DEFAULT_SAVER_VERSION && Store.get<unknown>('win-fit-set', false) !== true) {
       Store.logger?.info('set fit');
       Store.logger?.info('running setFit()');
+      Store.set('win-fit-set', true);
       try {
-        const nactions = await lateModule<NactionsModule>('./nactions-loader.js');
-        await nactions?.setFit('win');
+        await setFit('win');
       } catch {
         Store.logger?.error('ignore setfit error');
       }
@@ -295,17 +301,10 @@ export class AppEngine {
     const version = Store.getVersion();
     if (last !== version) {
       Store.logger?.info('running installSaver()');
-      try {
-        // wired when the screen-saver installer lands
-        const mod = await lateModule<InstallerModule>('./installer.js');
-        if (!mod) return;
-        const result = await new mod.Installer().installSaver();
-        const failed = result === false || (typeof result === 'object' && result !== null && (result as { success?: unknown }).success === false);
-        // the version is stored only once the install went through, so a failed one is retried
-        if (!failed) Store.set('last-saver-version', version);
-      } catch (err) {
-        Store.logger?.error(`installSaver() failed: ${errText(err)}`);
-      }
+      // runs on beside the other duties; the version is stored only once it went through
+      this.saverInstall = new Installer().installSaver().then((result) => {
+        if (result.success) Store.set('last-saver-version', version);
+      });
     }
   }
 
@@ -321,15 +320,9 @@ export class AppEngine {
     } catch (err) {
       Store.logger?.error(`startMacOS() failed: ${errText(err)}`);
     }
-    try {
-      // wired when the macOS notice lands
-      const mod = await lateModule<MacNativeModule>('./macnative.js');
-      await mod?.MacNative.check();
-    } catch (err) {
-      Store.logger?.error(`MacNative.check() failed: ${errText(err)}`);
-    }
+    // not waited for: the notice may stay open
+    this.macNativeCheck = MacNative.check();
   }
-
 
   async setAutoLaunch(): Promise<void> {
     try {
@@ -364,6 +357,7 @@ export class AppEngine {
       cacheDir: path.join(shell().app.getPath('userData'), 'updates'),
       platform: Store.platform.name,
       quit: () => shell().app.quit(),
+      allowLoopbackHttp: Store.local,
     });
   }
 
@@ -381,7 +375,7 @@ export class AppEngine {
         ),
       );
       updater.on('error', (err: unknown) => this.onUpdaterError(err));
-      updater.on('update-downloaded', () => Store.logger?.info('update-downloaded(), downloaded'));
+      updater.on('update-downloaded', () => this.onUpdateDownloaded());
       if (this.isWindows()) {
         const verify = updater.verifyUpdateCodeSignature;
         updater.verifyUpdateCodeSignature = async (_feedNames, file) => {
@@ -407,7 +401,8 @@ export class AppEngine {
       Store.logger?.error(`checkForUpdatesAndNotify(), download promise rejected: ${String(reason)}`),
     );
     const version = res?.updateInfo?.version;
-    if (!version || !this.updateAvailable(version) || !Store.win) return;
+    if (!version || !this.updateAvailable(version) || !mainWindow()) return;
+    if (this.isWindows()) this.pendingUpdateVersion = version;
     Store.logger?.info('checkForUpdatesAndNotify(), updating');
     setTimeout(() => this.pushToMainWindow('UpdateAvailableNotice', { version }), AppEngine.UPDATE_NOTICE_DELAY_MS);
   }
@@ -417,5 +412,55 @@ export class AppEngine {
     const e = err as { name?: unknown; message?: unknown; code?: unknown } | undefined;
     const text = `${e?.name ?? ''}: ${e?.message ?? String(err)} ${e?.code ?? ''}`;
     if (!NETWORK_NOISE.test(text)) CrashReporter.reportError('updater', err);
+    const win = mainWindow();
+    const version = this.pendingUpdateVersion;
+    if (!version || !win) return;
+    this.pendingUpdateVersion = null;
+    const name = Store.appName;
+    this.updateBox(
+      {
+        type: 'info',
+        title: `${name} Update`,
+        message: 'Update Download Failed',
+        detail: `Version ${version} of ${name} could not be downloaded automatically. Click "Download Manually" to get the latest version.`,
+        buttons: ['Download Manually', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+      },
+      win,
+      () => this.openExternal(AppEngine.MANUAL_DOWNLOAD_URL),
+    );
+  }
+
+  private onUpdateDownloaded(): void {
+    Store.logger?.info('update-downloaded(), downloaded');
+    const name = Store.appName;
+    this.updateBox(
+      {
+        type: 'info',
+        title: `${name} Update`,
+        message: '',
+        detail: `A new version of ${name} is available!. Click "Restart" to install.`,
+        buttons: ['Restart', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+      },
+      mainWindow(),
+      () => this.updater?.quitAndInstall(),
+    );
+  }
+
+  /** An update question; its first button runs `onFirst`, any other answer does nothing. */
+  private updateBox(options: MessageBoxOptions, parent: ShellWindow | null, onFirst: () => void): void {
+    try {
+      void shell()
+        .showMessageBox(options, parent)
+        .then((r) => {
+          if (r.response === 0) onFirst();
+        })
+        .catch((err: unknown) => Store.logger?.error(`update box failed: ${errText(err)}`));
+    } catch (err) {
+      Store.logger?.error(`update box failed: ${errText(err)}`);
+    }
   }
 }

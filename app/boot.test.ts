@@ -13,7 +13,7 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { IntegrityCheck } from './integrity.js';
 import { Ipc } from './ipc.js';
-import { clearLateModules, setLateModule } from './lateload.js';
+import { clearLateModules } from './lateload.js';
 import { Logger } from './logger.js';
 import { MemoryShell } from './platform/shell/index.js';
 import { Scheduler } from './scheduler.js';
@@ -183,7 +183,7 @@ describe('connection timers', () => {
     const engine = Store.appEngine!;
     const checkAlert = vi.fn(async () => undefined);
     Object.assign(engine, { checkAlert });
-    const updater = { on: vi.fn(), checkForUpdatesAndNotify: vi.fn(async () => null), verifyUpdateCodeSignature: vi.fn() };
+    const updater = { on: vi.fn(), checkForUpdatesAndNotify: vi.fn(async () => null), verifyUpdateCodeSignature: vi.fn(), quitAndInstall: vi.fn() };
     engine.updaterFactory = vi.fn(() => updater);
     const postBoot = vi.spyOn(engine, 'postBoot');
 
@@ -280,6 +280,16 @@ describe('initialize', () => {
     await BootEngine.initialize();
     expect(order).toEqual(['tray', 'integrity', 'window']);
     expect(BootEngine.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the rotation from the saved user before connecting, so an offline start rotates too', async () => {
+    fs.writeFileSync(Store.settingsFile!, JSON.stringify({ user: { rotate_desktop: '30', paper_random: 'true' } }));
+    const order: string[] = [];
+    const setRotation = vi.fn((...args: unknown[]) => void order.push(`rotation ${args.join(' ')}`));
+    vi.mocked(Store.initialize).mockImplementation(() => void (Store.mediaEngine = { setRotation } as unknown as typeof Store.mediaEngine));
+    vi.mocked(BootEngine.connect).mockImplementation(async () => void order.push('connect'));
+    await BootEngine.initialize();
+    expect(order).toEqual(['rotation 30 true', 'connect']);
   });
 
   it('stops after the data folder was refused', async () => {

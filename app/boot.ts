@@ -125,6 +125,10 @@ export class BootEngine {
         await app().createWindow();
       }
 
+      // the pools are on disk: rotate from the saved user even while the server cannot be reached;
+      // the online set-up sets the rotation again from the fresh record
+      if (saved && typeof saved === 'object') Store.mediaEngine?.setRotation(saved.rotate_desktop, saved.paper_random);
+
       await BootEngine.connect();
     } catch (err) {
       BootEngine.log('error', `Critical error during initialization: ${err instanceof Error ? err.stack : String(err)}`);

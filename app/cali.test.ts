@@ -523,6 +523,30 @@ describe('calendar host download', () => {
 
 // ---------------------------------------------------------------------------------------------
 
+describe('overlay prepared for the compositor', () => {
+  it('decodes each version of the overlay once, per opacity and size, and a new overlay afresh', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 1, 10, 12, 0));
+    expect(await CaliEngine.drawCali({ ...USER, calendar_future: '0' }, folders.lastCali)).toEqual({ success: true });
+    const first = await CaliEngine.preparedOverlay(folders.lastCali);
+    expect([first.width, first.height]).toEqual([304, 294]);
+    const half = await first.pixels(0.5);
+    expect(await (await CaliEngine.preparedOverlay(folders.lastCali)).pixels(0.5)).toBe(half);
+    const { data } = await sharp(folders.lastCali).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    for (let i = 3; i < data.length; i += 4 * 97) expect(half.data[i]).toBe(Math.floor(data[i]! * 0.5 + 0.5));
+    const small = await first.pixels(0.5, { width: 152, height: 147 });
+    expect([small.width, small.height, small.data.length]).toEqual([152, 147, 152 * 147 * 4]);
+    expect(await first.pixels(1)).not.toBe(half);
+
+    // the next month's overlay arrives by a rename: it is read again
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 0));
+    expect(await CaliEngine.drawCali({ ...USER, calendar_future: '1' }, folders.lastCali)).toEqual({ success: true });
+    const next = await CaliEngine.preparedOverlay(folders.lastCali);
+    expect(next).not.toBe(first);
+    expect(next.height).toBeGreaterThan(294);
+  });
+});
+
 describe('composed wallpaper', () => {
   it.each([
     // position, where the overlay's top-left corner lands on a 1920 x 1080 photo

@@ -104,6 +104,36 @@ function countText(v: unknown): string {
   return String(v);
 }
 
+/** The overlay's pixels as the compositor lays them: RGBA, the opacity already in the alpha. */
+export interface OverlayPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** One version of an overlay file, decoded once and kept for the compositions that follow. */
+export interface PreparedOverlay {
+  width: number;
+  height: number;
+  /** The pixels at `opacity` (0..1), stretched to `fitTo` when given. */
+  pixels(opacity: number, fitTo?: { width: number; height: number }): Promise<OverlayPixels>;
+}
+
+interface PreparedEntry extends PreparedOverlay {
+  file: string;
+  version: string;
+}
+
+/** Sizes and opacities kept per overlay version: one per display size and opacity in use. */
+const PREPARED_VARIANTS = 4;
+let prepared: PreparedEntry | undefined;
+
+/** Multiplies every alpha byte of RGBA pixels by `opacity`, halves rounded up. */
+export function scaleAlpha(rgba: Buffer, opacity: number): void {
+  if (opacity >= 1) return;
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = Math.floor(rgba[i]! * opacity + 0.5);
+}
+
 function dayStamp(now = DateTime.now()): string {
   return now.toFormat('L-d-yyyy');
 }
@@ -123,6 +153,54 @@ export class CaliEngine {
     CaliEngine.retryCount = 0;
     CaliEngine.retryDay = '';
     imageLib = undefined;
+    prepared = undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Overlay for the compositor
+
+  /**
+   * The overlay file `file` prepared for compositions: decoded once per version of the file (a
+   * new overlay always arrives by a rename, so inode, size and times name the version) and kept,
+   * with the opacity applied once per opacity and size, so a wallpaper set decodes only its photo.
+   */
+  static async preparedOverlay(file: string): Promise<PreparedOverlay> {
+    const st = await fsx.stat(file);
+    const version = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+    if (prepared && prepared.file === file && prepared.version === version) return prepared;
+    const lib = await ensureImageLibraryLoaded();
+    const meta = await lib(file).metadata();
+    const variants = new Map<string, Promise<OverlayPixels>>();
+    const entry: PreparedEntry = {
+      file,
+      version,
+      width: meta.width ?? 0,
+      height: meta.height ?? 0,
+      pixels(opacity, fitTo) {
+        const key = `${opacity}|${fitTo ? `${fitTo.width}x${fitTo.height}` : ''}`;
+        let hit = variants.get(key);
+        if (!hit) {
+          hit = (async () => {
+            let img = lib(file);
+            if (fitTo) img = img.resize(fitTo.width, fitTo.height, { fit: 'fill' });
+            const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+            scaleAlpha(data, Math.min(1, Math.max(0, opacity)));
+            return { data, width: info.width, height: info.height };
+          })();
+          hit.catch(() => variants.delete(key));
+          if (variants.size >= PREPARED_VARIANTS) variants.delete(variants.keys().next().value!);
+          variants.set(key, hit);
+        }
+        return hit;
+      },
+    };
+    prepared = entry;
+    return entry;
+  }
+
+  /** Drops the prepared overlay (a new one was written, or the calendar images were cleared). */
+  static forgetPreparedOverlay(): void {
+    prepared = undefined;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -367,6 +445,7 @@ export class CaliEngine {
       try {
         await renderCalendarPng(lib, req, CaliEngine.drawScale(user.calendar_size, calendarHeight(req)), temp);
         await FilesEngine.replaceFile(temp, dst);
+        CaliEngine.forgetPreparedOverlay();
       } catch (e) {
         await removeQuietly(temp);
         throw e;
@@ -454,6 +533,7 @@ export class CaliEngine {
       await removeQuietly(temp);
       throw e;
     }
+    CaliEngine.forgetPreparedOverlay();
     return { type: 'add-alpha', success: true };
   }
 

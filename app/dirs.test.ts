@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
+import { IntegrityCheck } from './integrity.js';
 import { cleanupRig, makeRig, settle, type Rig } from './dirs.testkit.js';
 import { injectFsFault } from './platform/fsx.js';
 import type { PlatformInfo } from './platform/platform.js';
@@ -284,6 +285,25 @@ describe('start-up', () => {
     expect(showHardErrorRP).not.toHaveBeenCalled();
     vi.advanceTimersByTime(3 * 1000);
     expect(showHardErrorRP).toHaveBeenCalledWith('Directory Changed', `Photo directory was moved from ${stored} to ${rig.documents}.`);
+  });
+
+  it('keeps a stored folder on a full disk, copies nothing and tells of the full disk', async () => {
+    rig = makeRig();
+    const stored = path.join(rig.root, 'Old');
+    touch(path.join(stored, 'Vistello', 'Vistello Wallpaper', 'a.jpg'));
+    Store.set('data-dir', stored);
+    const onFsError = vi.spyOn(IntegrityCheck, 'onFsError').mockImplementation(() => {});
+    injectFsFault('writeFile', (p) => p.startsWith(stored) && /\.(write|log_write)_test/.test(p), 'ENOSPC');
+    injectFsFault('mkdir', (p) => p.startsWith(stored) && p.includes('.test_subdir_'), 'ENOSPC');
+    expect(await Dirs.initialize(true)).toBe(true);
+    expect(Dirs.dataDir).toBe(stored);
+    expect(rig.settings()['data-dir']).toBe(stored);
+    expect(rig.lines.some((l) => l.includes('Copying data'))).toBe(false);
+    expect(fs.existsSync(path.join(rig.documents, 'Vistello'))).toBe(false);
+    expect(rig.boxes()).toEqual([]);
+    expect(onFsError).toHaveBeenCalledWith(expect.objectContaining({ code: 'ENOSPC' }), 'Dirs.initialize');
+    expect(rig.lines.some((l) => l.includes('createDirectories(), not writable'))).toBe(false);
+    expect(rig.lines).toContain(`LOGFILE ${path.join(stored, 'Vistello', 'logger.txt')}`);
   });
 
   it('does not call a start-up copy with errors a success', async () => {

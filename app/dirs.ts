@@ -5,6 +5,7 @@
 import { constants as fsConstants } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { channelOf } from './common/messages.js';
+import { IntegrityCheck } from './integrity.js';
 import { isJPEG } from './medium.js';
 import { Permissions } from './permissions.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -40,6 +41,12 @@ const IGNORED_NAMES = new Set([
 
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** No room left on the volume (or in the user's quota). */
+function isFullDisk(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function randomSuffix(): string {
@@ -233,6 +240,20 @@ export class Dirs {
     fsxSync.unlinkSync(file);
   }
 
+  /**
+   * The write probe, where a full disk passes: the folder is usable once space is freed, and the
+   * user is told of the full disk instead of having the library moved away for good.
+   */
+  private static writeProbeOrFull(dir: string): void {
+    try {
+      Dirs.writeProbe(dir);
+    } catch (err) {
+      if (!isFullDisk(err)) throw err;
+      Store.logger?.warn(`Directory full: ${dir} - ${errMessage(err)}`);
+      IntegrityCheck.onFsError(Object.assign(err as NodeJS.ErrnoException, { code: 'ENOSPC' }), 'Dirs.initialize');
+    }
+  }
+
   /** A write probe file can be written into the folder and removed. */
   static canWriteIn(dir: string): boolean {
     try {
@@ -263,7 +284,7 @@ export class Dirs {
     try {
       if (!exists(dir)) fsxSync.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
       else fsxSync.accessSync(dir, fsConstants.W_OK);
-      Dirs.writeProbe(dir);
+      Dirs.writeProbeOrFull(dir);
     } catch (first) {
       const reason = `Directory not writable: ${errMessage(first)}`;
       if (Dirs.isWindows) return { writable: false, reason };
@@ -302,7 +323,7 @@ export class Dirs {
             created.push(dir);
           }
           fsxSync.accessSync(dir, fsConstants.W_OK);
-          Dirs.writeProbe(dir);
+          Dirs.writeProbeOrFull(dir);
         } catch (err) {
           return { writable: false, reason: `Cannot write to ${label}: ${errMessage(err)}` };
         }
@@ -312,6 +333,7 @@ export class Dirs {
         fsxSync.mkdirSync(probe, { mode: DIR_MODE });
         fsxSync.rmdirSync(probe);
       } catch (err) {
+        if (isFullDisk(err)) return { writable: true };
         return { writable: false, reason: `Cannot create subdirectories in Vistello directory: ${errMessage(err)}` };
       }
       return { writable: true };
@@ -386,7 +408,15 @@ export class Dirs {
       if (!dir) throw new Error('the data paths are not set');
       Dirs.createDirectory(dir);
     }
-    const failing = (dirs as string[]).filter((d) => !Dirs.canWriteIn(d));
+    // a full disk is no permission problem: the walk would change nothing
+    const failing = (dirs as string[]).filter((d) => {
+      try {
+        Dirs.writeProbe(d);
+        return false;
+      } catch (err) {
+        return !isFullDisk(err);
+      }
+    });
     if (failing.length === 0) return;
     Store.logger?.error(`createDirectories(), not writable: ${failing.join(', ')}`);
     if (Store.saverMode) return;
@@ -400,8 +430,14 @@ export class Dirs {
     const file = Dirs._logFile;
     if (!dir || !file) throw new Error('the data paths are not set');
     const probe = Dirs.p.join(dir, '.log_write_test');
-    fsxSync.writeFileSync(probe, 'testing write on this directory');
-    fsxSync.unlinkSync(probe);
+    try {
+      fsxSync.writeFileSync(probe, 'testing write on this directory');
+      fsxSync.unlinkSync(probe);
+    } catch (err) {
+      // a full disk keeps the folder; the logger holds its lines until the file takes them
+      if (!isFullDisk(err)) throw err;
+      fsxSync.rmSync(probe, { force: true });
+    }
     Store.logger?.initialize(file);
   }
 

@@ -58,6 +58,11 @@ describe('downloadFile', () => {
     ['idle time-out', () => dev.fail('photo', { stall: true }), photoUrl, /idle time-out/],
     ['HTML body', () => {}, () => `${dev.url}/page.jpg`, /not a JPEG/],
     ['refused connection', () => {}, () => 'http://127.0.0.1:1/x.jpg', /ECONNREFUSED|connect/],
+    ['a body past the size cap', () => void (FilesEngine.MAX_BODY_BYTES = 4096), photoUrl, /^response body larger than 4096 bytes$/],
+    ['a trickle past the total limit', () => {
+      FilesEngine.DOWNLOAD_TIME_LIMIT_MS = 400;
+      dev.fail('photo', { dripChunks: 20, dripMs: 100 });
+    }, photoUrl, /^total time-out after 400 ms$/],
   ])('%s: false, lastError set, no temporary, older file unchanged', async (_, arrange, url, error) => {
     const target = path.join(tmp, 'Photo-abababab.jpg');
     fs.writeFileSync(target, 'older');
@@ -79,6 +84,31 @@ describe('downloadFile', () => {
     expect(FilesEngine.lastError).toBe('');
     expect(fs.readFileSync(target).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(leftovers()).toEqual([]);
+  });
+
+  it('streams the body into the temporary as it arrives', async () => {
+    const target = path.join(tmp, 'Photo-abababab.jpg');
+    dev.fail('photo', { dripChunks: 4, dripMs: 200 });
+    let settled = false;
+    const download = FilesEngine.downloadFile(photoUrl(), target, jpegBody).finally(() => void (settled = true));
+    let partial = 0;
+    while (partial === 0 && !settled) {
+      await new Promise((r) => setTimeout(r, 20));
+      const part = leftovers()[0];
+      if (part) partial = fs.statSync(path.join(tmp, part)).size;
+    }
+    expect(await download).toBe(true);
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(fs.statSync(target).size);
+  });
+
+  it("removes the target's stale temporaries before its download, and only those", async () => {
+    const target = path.join(tmp, 'Photo-abababab.jpg');
+    const stale = [`${target}.0123456789ab.part`, `${target}.ba9876543210.part`];
+    const kept = [path.join(tmp, 'Other-cdcdcdcd.jpg.0123456789ab.part'), `${target}.notahexvalue.part`];
+    for (const f of [...stale, ...kept]) fs.writeFileSync(f, 'x'.repeat(1000));
+    expect(await FilesEngine.downloadFile(photoUrl(), target, jpegBody)).toBe(true);
+    expect(leftovers().sort()).toEqual(kept.map((f) => path.basename(f)).sort());
   });
 
   it('without a body check takes any non-empty body (the calendar image)', async () => {

@@ -211,6 +211,29 @@ describe('idle time-out', () => {
     expect(Date.now() - t).toBeLessThan(1000);
   });
 
+  it('a server that accepts the connection but never finishes the TLS handshake fails within one idle period', async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((s) => void sockets.add(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const client = new HttpClient({ idleTimeoutMs: 300 });
+      const t = Date.now();
+      await expect(client.get(`https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/status`)).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+      expect(Date.now() - t).toBeLessThan(500);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('a total limit ends a transfer that trickles however long each byte keeps it alive', async () => {
+    const m = dev.state.mediaOf('wallpaper')[0];
+    dev.fail('photo', { dripChunks: 20, dripMs: 100 });
+    const client = new HttpClient({ idleTimeoutMs: 400 });
+    const url = `${m.secure_base_url}320x180c1.jpg`;
+    await expect(client.get(url, { responseType: 'buffer', totalTimeoutMs: 500 })).rejects.toMatchObject({ code: 'ETIMEDOUT', message: 'total time-out after 500 ms' });
+  });
+
   it('does not fire on a slow transfer that keeps moving', async () => {
     const m = dev.state.mediaOf('wallpaper')[0];
     dev.fail('photo', { dripChunks: 6, dripMs: 150 });

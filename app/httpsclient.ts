@@ -8,6 +8,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 
 export const IDLE_TIMEOUT_MS = 30 * 1000;
@@ -38,6 +40,10 @@ export interface RequestOptions {
   json?: unknown;
   /** 'json' (default): the body parsed, undefined when empty or not JSON; 'buffer': raw bytes. */
   responseType?: 'json' | 'buffer';
+  /** A 2xx body is streamed into this instead of gathered; the response's body is then empty. */
+  sink?: Writable;
+  /** Limit on the whole request, body included, on top of the idle time-out. */
+  totalTimeoutMs?: number;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -158,35 +164,64 @@ export class HttpClient {
     }
     return new Promise((resolve, reject) => {
       let settled = false;
+      const timers: NodeJS.Timeout[] = [];
+      let responded = false;
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
+        for (const t of timers) clearTimeout(t);
         reject(asError(err, href));
       };
-      const lib = target.protocol === 'https:' ? https : http;
+      const done = (value: { status: number; headers: http.IncomingHttpHeaders; body: Buffer }) => {
+        if (settled) return;
+        settled = true;
+        for (const t of timers) clearTimeout(t);
+        resolve(value);
+      };
+      const secure = target.protocol === 'https:';
+      const lib = secure ? https : http;
       const req = lib.request(
         target,
         // `timeout` arms the idle timer from the socket's creation, so a stalled name lookup or
         // connect fails too; `setTimeout` below alone starts only once the socket is connected.
-        { method, headers: h, agent: target.protocol === 'https:' ? this.httpsAgent : this.httpAgent, timeout: this.idleTimeoutMs },
+        { method, headers: h, agent: secure ? this.httpsAgent : this.httpAgent, timeout: this.idleTimeoutMs },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          responded = true;
           res.on('error', fail);
           res.on('aborted', () => fail(Object.assign(new Error('response aborted'), { code: 'ECONNRESET' })));
-          res.on('end', () => {
-            if (settled) return;
-            settled = true;
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
-          });
+          const status = res.statusCode ?? 0;
+          if (opts.sink && status >= 200 && status <= 299) {
+            pipeline(res, opts.sink).then(
+              () => done({ status, headers: res.headers, body: Buffer.alloc(0) }),
+              (err: unknown) => {
+                fail(err);
+                req.destroy();
+              },
+            );
+            return;
+          }
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => done({ status, headers: res.headers, body: Buffer.concat(chunks) }));
         },
       );
-      // Idleness, not total length: every byte that moves re-arms the socket's timer.
-      req.setTimeout(this.idleTimeoutMs, () => {
-        req.destroy(new HttpError(`idle time-out after ${this.idleTimeoutMs} ms`, 'ETIMEDOUT', href));
+      const abort = (why: string) => () => req.destroy(new HttpError(why, 'ETIMEDOUT', href));
+      // The connection, TLS handshake included, gets one idle period in all; once it is up, every
+      // byte that moves re-arms the socket's timer (idleness, not total length).
+      timers.push(setTimeout(abort(`idle time-out after ${this.idleTimeoutMs} ms`), this.idleTimeoutMs));
+      req.once('socket', (socket) => {
+        const connected = () => clearTimeout(timers[0]);
+        if (secure) socket.once('secureConnect', connected);
+        else if ((socket as net.Socket).connecting) socket.once('connect', connected);
+        else connected();
       });
+      if (opts.totalTimeoutMs !== undefined) {
+        timers.push(setTimeout(abort(`total time-out after ${opts.totalTimeoutMs} ms`), opts.totalTimeoutMs));
+      }
+      req.setTimeout(this.idleTimeoutMs, abort(`idle time-out after ${this.idleTimeoutMs} ms`));
       req.on('error', fail);
-      req.on('close', () => fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+      // after an answer began, its own stream reports how it ended
+      req.on('close', () => responded || fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
       req.end(payload);
     });
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dirs } from './dirs.js';
-import { escapeXml, ImageEngine, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha } from './image.js';
+import { escapeXml, ImageEngine, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha, titleEnd } from './image.js';
 import { resetImageLibraryLoaderForTests } from './imagelib-loader.js';
 import type { Logger } from './logger.js';
 import { Store } from './store.js';
@@ -153,6 +153,19 @@ describe('opacity', () => {
   });
 });
 
+describe('title beside the calendar card', () => {
+  const photo = { width: 1920, height: 1080 };
+  it.each([
+    ['no card', undefined, 1856],
+    ['bottom right: moved 32 px left of the card', { left: 1584, top: 600, width: 304, height: 400 }, 1552],
+    ['top right, short card: stays', { left: 1584, top: 32, width: 304, height: 400 }, 1856],
+    ['top right, a stack down to the title: moved', { left: 1584, top: 32, width: 304, height: 900 }, 1552],
+    ['bottom left, far from the text: stays', { left: 32, top: 600, width: 304, height: 400 }, 1856],
+  ])('%s', (_, card, x) => {
+    expect(titleEnd(photo, 1080 - 160, 'Harbour Lights at Dusk', card)).toBe(x);
+  });
+});
+
 describe('writeTitle', () => {
   it.each([
     ['server photo', 'Sunset Over Lake-3fa9c0d1.jpg', true, false, 'Sunset Over Lake', 160],
@@ -215,7 +228,7 @@ describe('writeTitle', () => {
     expect((await sharp(lt).raw().toBuffer()).equals(await sharp(ref).raw().toBuffer())).toBe(true);
   });
 
-  it('titles the composite from its kept pixels, and reads a replaced composite afresh', async () => {
+  it('titles the composite as it is on disk, also one replaced behind the engine', async () => {
     const engine = new ImageEngine();
     const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 640, 360);
     const lc = path.join(tmp, 'lc-c.jpg');
@@ -233,18 +246,6 @@ describe('writeTitle', () => {
     expect(p[1]).toBeGreaterThan(180);
   });
 
-  it.each([
-    ['titles off for the kind', true],
-    ['a missing composite', false],
-  ])('keeps no decoded composite after %s', async (_n, present) => {
-    const engine = new ImageEngine();
-    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 640, 360);
-    const lc = path.join(tmp, 'lc-c.jpg');
-    await engine.compositePhoto(src, 'zero', 'top_left', undefined, '100', lc);
-    if (!present) fs.rmSync(lc);
-    await engine.writeTitle(lc, 'Sunset-3fa9c0d1.jpg', path.join(tmp, 'lt-c.jpg'), !present, true);
-    expect((engine as unknown as { lastComposite: unknown }).lastComposite).toBeUndefined();
-  });
 });
 
 describe('unreadable photos', () => {

@@ -4,7 +4,8 @@
  * and removal of a downloaded server photo that cannot be decoded. Never alters a source image.
  */
 import path from 'node:path';
-import type { Sharp, SharpOptions } from 'sharp';
+import type { OverlayOptions, Sharp, SharpOptions } from 'sharp';
+import { CaliEngine, scaleAlpha, type OverlayPixels } from './cali.js';
 import { loadImageLibrary, type ImageLibrary } from './imagelib-loader.js';
 import { formJPEGTitle, isVistelloPhoto } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -13,6 +14,7 @@ import { Store } from './store.js';
 import { importedPhotosFit } from './user.js';
 
 export type { ImageLibrary };
+export { scaleAlpha };
 
 export interface CheckImageResult {
   type: 'check-image';
@@ -38,6 +40,24 @@ export interface Size {
   height: number;
 }
 
+/** The title step of a composition run. */
+export interface TitleRequest {
+  /** The photo's file name: it decides the kind of photo and, with no record title, the text. */
+  name: string;
+  /** Where the titled image goes. */
+  dst: string;
+  showVistelloTitle: boolean;
+  showImportedTitle: boolean;
+  /** The photo record's own title, drawn instead of the file name's text when given. */
+  text?: string;
+}
+
+/** Both steps of a composition run; `title` is absent when the composition failed. */
+export interface ComposeResult {
+  composite: CompositeResult;
+  title?: WriteTitleResult;
+}
+
 /** Paths in which an unreadable server photo may be deleted; unset: the usual data folders. */
 export type DiscardGuard = (file: string) => boolean;
 
@@ -55,17 +75,17 @@ const ROOM_HEIGHT_LESS = 128;
 const THUMB_MIN_BYTES = 0x1000;
 const BLACK = { r: 0, g: 0, b: 0 };
 
-/** Decoded pixels and their layout. */
-interface RawImage {
-  data: Buffer;
-  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
-}
-
 /** Text of the title reaches at most this far above and below its baseline (size 32, stroke 2). */
 const TITLE_ASCENT = 64;
 const TITLE_DESCENT = 32;
 /** No glyph at size 32 advances further than this, wide letters and symbols included. */
 const TITLE_MAX_ADVANCE = 40;
+/** Average advance of the title's letters at size 32, and the height its letters take. */
+const TITLE_AVG_ADVANCE = 18;
+const TITLE_CAP = 26;
+const TITLE_DROP = 8;
+/** Room kept between a title moved aside and the calendar card. */
+const TITLE_CARD_GAP = 32;
 
 /** A rectangle of the image. */
 interface Band {
@@ -77,60 +97,24 @@ interface Band {
 
 let library: ImageLibrary | undefined;
 
-/** Decoded pixels in sRGB, so grey and CMYK photos blend with colour overlays like others. */
-async function rawOf(image: Sharp): Promise<RawImage> {
-  const { data, info } = await image.toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-  return { data, info: { width: info.width, height: info.height, channels: info.channels } };
-}
-
-function fromRaw(lib: ImageLibrary, image: RawImage): Sharp {
-  return lib(image.data, { raw: image.info });
-}
-
 /** Temporaries are read once, by the wallpaper set: plain Huffman tables, no extra pass. */
-function writeTemporaryJpeg(image: Sharp, dst: string, quality?: number): Promise<unknown> {
+function jpegTo(image: Sharp, dst: string, quality?: number): Promise<unknown> {
   return image.jpeg({ ...(quality === undefined ? {} : { quality }), optimiseCoding: false }).toFile(dst);
 }
 
-/**
- * Lays `input` (PNG or SVG of `rect`'s size) over `image` at `rect`, in place. Only the covered
- * pixels go through the library's blend: blending a whole photo for a small overlay costs as
- * much as an encode. Parts outside the image are cut off.
- */
-async function blendInto(
-  lib: ImageLibrary,
-  image: RawImage,
-  input: Buffer,
-  rect: { left: number; top: number; width: number; height: number },
-): Promise<void> {
-  const { width: W, height: H, channels: C } = image.info;
-  const x0 = Math.max(0, rect.left);
-  const y0 = Math.max(0, rect.top);
-  const x1 = Math.min(W, rect.left + rect.width);
-  const y1 = Math.min(H, rect.top + rect.height);
-  if (x1 <= x0 || y1 <= y0) return;
-  const w = x1 - x0;
-  const h = y1 - y0;
-  let piece = input;
-  if (w !== rect.width || h !== rect.height) {
-    piece = await lib(input).extract({ left: x0 - rect.left, top: y0 - rect.top, width: w, height: h }).png().toBuffer();
-  }
-  const region = Buffer.alloc(w * h * C);
-  for (let y = 0; y < h; y++) image.data.copy(region, y * w * C, ((y0 + y) * W + x0) * C, ((y0 + y) * W + x1) * C);
-  let blend = lib(region, { raw: { width: w, height: h, channels: C } }).composite([{ input: piece, top: 0, left: 0 }]);
-  if (C === 3) blend = blend.removeAlpha();
-  const { data, info } = await blend.raw().toBuffer({ resolveWithObject: true });
-  const out = info.channels;
-  for (let y = 0; y < h; y++) {
-    const to = ((y0 + y) * W + x0) * C;
-    if (out === C) {
-      data.copy(image.data, to, y * w * C, (y + 1) * w * C);
-      continue;
-    }
-    for (let x = 0; x < w; x++) {
-      for (let c = 0; c < C; c++) image.data[to + x * C + c] = data[(y * w + x) * out + c]!;
-    }
-  }
+/** A layer of raw RGBA pixels at a pixel offset. */
+function rawLayer(pixels: OverlayPixels, left: number, top: number): OverlayOptions {
+  return { input: pixels.data, raw: { width: pixels.width, height: pixels.height, channels: 4 }, left, top };
+}
+
+function intersects(a: Band, b: Band): boolean {
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
+
+/** A record's title as drawn: one line, no control characters; empty when nothing is left. */
+export function cleanTitle(title: unknown): string {
+  if (typeof title !== 'string') return '';
+  return title.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** The part of the page that can hold the title, clipped to the image. */
@@ -139,6 +123,18 @@ function titleBand(size: Size, baseline: number, x: number, text: string): Band 
   const bottom = Math.max(top + 1, Math.min(size.height, baseline + TITLE_DESCENT));
   const left = Math.max(0, Math.min(size.width - 1, Math.floor(x - text.length * TITLE_MAX_ADVANCE - TITLE_ASCENT)));
   return { left, top, width: size.width - left, height: bottom - top };
+}
+
+/**
+ * Where the title's right end goes: 64 px from the right edge, or, where the text would run over
+ * the calendar card, 32 px left of the card on the same baseline.
+ */
+export function titleEnd(size: Size, baseline: number, text: string, card?: Band): number {
+  const x = size.width - TITLE_RIGHT;
+  if (!card) return x;
+  const width = text.length * TITLE_AVG_ADVANCE;
+  const box: Band = { left: x - width, top: baseline - TITLE_CAP, width, height: TITLE_CAP + TITLE_DROP };
+  return intersects(box, card) ? card.left - TITLE_CARD_GAP : x;
 }
 
 function log(): NonNullable<typeof Store.logger> | undefined {
@@ -212,12 +208,6 @@ export function opacityOf(percent: string | undefined): number {
   return Math.min(1, Math.max(0, n / 100));
 }
 
-/** Multiplies every alpha byte of RGBA pixels by `opacity`, halves rounded up. */
-export function scaleAlpha(rgba: Buffer, opacity: number): void {
-  if (opacity >= 1) return;
-  for (let i = 3; i < rgba.length; i += 4) rgba[i] = Math.floor(rgba[i]! * opacity + 0.5);
-}
-
 export interface ImageEngineOptions {
   /** Whether the process runs on macOS; default: the shell engine's answer. */
   isMacOS?: () => boolean;
@@ -234,7 +224,6 @@ export class ImageEngine {
   }
 
   private readonly isMacOS: () => boolean;
-  private lastComposite: { file: string; image: RawImage; size: number; mtimeMs: number; ino: number } | undefined;
   private readonly canDiscard: DiscardGuard;
 
   constructor(options: ImageEngineOptions = {}) {
@@ -306,43 +295,63 @@ export class ImageEngine {
     opacity: string | undefined,
     dst: string,
   ): Promise<CompositeResult> {
+    return (await this.composeWallpaper(src, cali_size, position, cali, opacity, dst)).composite;
+  }
+
+  /**
+   * A composition run's image work in one decode and one encode: the photo, the calendar overlay
+   * as prepared for this opacity and size, and with `title` the title, laid in one go. A photo
+   * at display size composes in one pipeline of the library; an imported one is fitted to the
+   * media format as it is decoded (a large photo shrinks on load) and composed from those pixels,
+   * since laying layers in the decoding pipeline would make the library hold the whole large
+   * photo first. The calendar-only image is written to `dst` only when no title goes on it. The
+   * title moves left of the card where the two would meet.
+   */
+  async composeWallpaper(
+    src: string,
+    cali_size: string | undefined,
+    position: string | undefined,
+    cali: string | undefined,
+    opacity: string | undefined,
+    dst: string,
+    title?: TitleRequest,
+  ): Promise<ComposeResult> {
+    const server = isVistelloPhoto(path.basename(src));
+    let lib: ImageLibrary;
+    let base: () => Promise<Sharp>;
+    let layers: OverlayOptions[] = [];
+    let size: Size;
+    let card: Band | undefined;
+    let quality: number | undefined = 100;
     try {
-      const lib = await ensureImageLibraryLoaded();
+      lib = await ensureImageLibraryLoaded();
       const meta = await lib(src, ImageEngine.decodeOptions).metadata();
-      let size: Size = { width: meta.width ?? 0, height: meta.height ?? 0 };
-      const server = isVistelloPhoto(path.basename(src));
-      let pixels: RawImage | undefined;
-      if (!server) {
+      size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+      if (server) {
+        base = async () => lib(src, ImageEngine.decodeOptions);
+      } else {
         const format = Store.mediaFormat;
         if (!format) throw new Error('no media format chosen');
         const fit = this.getFit(size.width, size.height) as 'contain';
-        // A large downscale runs as its own step; overlay and encode work on its pixels.
-        pixels = await rawOf(
-          lib(src, ImageEngine.decodeOptions).autoOrient().resize(format.width, format.height, { fit, background: BLACK }),
-        );
-        size = { width: pixels.info.width, height: pixels.info.height };
+        // the decode starts now and runs while the layers are made
+        const fitted = lib(src, ImageEngine.decodeOptions)
+          .autoOrient()
+          .resize(format.width, format.height, { fit, background: BLACK })
+          .toColourspace('srgb')
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        fitted.catch(() => undefined);
+        base = async () => {
+          const { data, info } = await fitted;
+          return lib(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+        };
+        size = { width: format.width, height: format.height };
       }
       const wanted = !!cali_size && cali_size !== 'zero';
       const drawn = wanted && !!cali && fsxSync.existsSync(cali);
       if (wanted && !drawn) log()?.info(`compositePhoto(), calendar overlay not ready, skipping it: ${cali ?? ''}`);
-      let out: RawImage;
-      let quality: number | undefined;
-      if (!drawn && !pixels) {
-        // The file streams straight through while a second decode keeps the pixels for the
-        // title step; the two run side by side on the library's threads.
-        [out] = await Promise.all([
-          rawOf(lib(src, ImageEngine.decodeOptions)),
-          writeTemporaryJpeg(lib(src, ImageEngine.decodeOptions), dst, 100),
-        ]);
-        await this.remember(dst, out);
-        return { type: 'composite-photo', dst, success: true };
-      }
-      if (!drawn) {
-        out = pixels!;
-        quality = 100;
-      } else {
-        const om = await lib(cali!).metadata();
-        const overlay: Size = { width: om.width ?? 0, height: om.height ?? 0 };
+      if (drawn) {
+        const overlay = await CaliEngine.preparedOverlay(cali!);
         const place = overlayPlacement(size, overlay, position, this.isMacOS());
         if (place.shrunk) {
           log()?.info(
@@ -350,47 +359,78 @@ export class ImageEngine {
               ` for photo ${size.width}x${size.height}`,
           );
         }
-        const fitTo = place.shrunk ? place.size : undefined;
-        const [background, input] = await Promise.all([
-          pixels ?? rawOf(lib(src, ImageEngine.decodeOptions)),
-          this.createOverlayWithOpacity(cali!, opacityOf(opacity), fitTo),
-        ]);
-        out = await this.blendOverlay(background, input, place.top, place.left);
+        const pixels = await overlay.pixels(opacityOf(opacity), place.shrunk ? place.size : undefined);
+        layers = [rawLayer(pixels, place.left, place.top)];
+        card = { left: place.left, top: place.top, width: pixels.width, height: pixels.height };
+        quality = undefined;
       }
-      await writeTemporaryJpeg(fromRaw(lib, out), dst, quality);
-      await this.remember(dst, out);
-      return { type: 'composite-photo', dst, success: true };
     } catch (e) {
-      const reason = messageOf(e);
-      log()?.error(`compositePhoto(), error: ${reason}`);
-      await this.discardUnreadableSource(src, reason);
-      return { type: 'composite-photo', success: false, error: reason };
+      return { composite: await this.compositeFailed(src, e) };
     }
+
+    let titled = title ? await this.titleLayer(lib, size, title, card, dst) : undefined;
+    const write = async (extra: OverlayOptions[], file: string, q: number | undefined) => {
+      const all = [...layers, ...extra];
+      // sRGB, so grey and CMYK photos blend with colour layers like others
+      const image = all.length > 0 ? (await base()).toColourspace('srgb').composite(all) : await base();
+      await jpegTo(image, file, q);
+    };
+    try {
+      if (titled && 'layer' in titled) {
+        await write([titled.layer], title!.dst, 100);
+        if (fsxSync.existsSync(title!.dst)) {
+          const done = { type: 'write-title', success: true, dst: title!.dst } as const;
+          return { composite: { type: 'composite-photo', dst: title!.dst, success: true }, title: done };
+        }
+        log()?.error(`writeTitle() - output not created: ${title!.dst}`);
+        titled = { type: 'write-title', success: false, dst };
+      }
+      await write([], dst, quality);
+    } catch (e) {
+      return { composite: await this.compositeFailed(src, e) };
+    }
+    return { composite: { type: 'composite-photo', dst, success: true }, title: titled ?? { type: 'write-title', success: true, dst } };
+  }
+
+  private async compositeFailed(src: string, e: unknown): Promise<CompositeResult> {
+    const reason = messageOf(e);
+    log()?.error(`compositePhoto(), error: ${reason}`);
+    await this.discardUnreadableSource(src, reason);
+    return { type: 'composite-photo', success: false, error: reason };
   }
 
   /**
-   * Keeps the pixels of the composite just written, so the title step that follows does not
-   * decode the temporary again. One entry; it is dropped when used or replaced.
+   * The title of `title.name` rasterised for an image of `size`, or the title step's answer
+   * when no title goes on (titles off for the kind) or it cannot be drawn; `under` is the
+   * image to use then.
    */
-  private async remember(file: string, image: RawImage): Promise<void> {
+  private async titleLayer(
+    lib: ImageLibrary,
+    size: Size,
+    title: TitleRequest,
+    card: Band | undefined,
+    under: string,
+  ): Promise<{ layer: OverlayOptions } | WriteTitleResult> {
+    const server = isVistelloPhoto(title.name);
+    if (server ? !title.showVistelloTitle : !title.showImportedTitle) return { type: 'write-title', success: true, dst: under };
     try {
-      const st = await fsx.stat(file);
-      this.lastComposite = { file: path.resolve(file), image, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
-    } catch {
-      this.lastComposite = undefined;
-    }
-  }
-
-  /** The remembered pixels of `file` when the file is still the one written; dropped either way. */
-  private async recall(file: string): Promise<RawImage | undefined> {
-    const memo = this.lastComposite;
-    if (!memo || memo.file !== path.resolve(file)) return undefined;
-    this.lastComposite = undefined;
-    try {
-      const st = await fsx.stat(file);
-      return st.size === memo.size && st.mtimeMs === memo.mtimeMs && st.ino === memo.ino ? memo.image : undefined;
-    } catch {
-      return undefined;
+      const own = server ? cleanTitle(title.text) : '';
+      let text = own || formJPEGTitle(title.name);
+      let y = size.height - TITLE_BASELINE;
+      if (server) {
+        if (!own) text = text.slice(0, -SERVER_SUFFIX_CHARS);
+        y = size.height - SERVER_TITLE_BASELINE;
+      }
+      const x = titleEnd(size, y, text, card);
+      // only the part around the text is rasterised and laid: the rest of the page is empty
+      const band = titleBand(size, y, x, text);
+      const svg = ImageEngine.titleSvg(text, size, x, y, band);
+      const { data, info } = await lib(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { layer: rawLayer({ data, width: info.width, height: info.height }, band.left, band.top) };
+    } catch (e) {
+      const message = messageOf(e);
+      log()?.error(`writeTitle() error: ${message}`);
+      return { type: 'write-title', success: false, dst: under, error: message };
     }
   }
 
@@ -429,11 +469,8 @@ export class ImageEngine {
   /** The overlay as PNG bytes, stretched to `fitTo` when given, every alpha byte times `opacity`. */
   async createOverlayWithOpacity(overlay: string, opacity: number, fitTo?: Size): Promise<Buffer> {
     const lib = await ensureImageLibraryLoaded();
-    let img = lib(overlay);
-    if (fitTo) img = img.resize(fitTo.width, fitTo.height, { fit: 'fill' });
-    const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    scaleAlpha(data, Math.min(1, Math.max(0, opacity)));
-    return lib(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer();
+    const pixels = await (await CaliEngine.preparedOverlay(overlay)).pixels(opacity, fitTo);
+    return lib(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } }).png().toBuffer();
   }
 
   /** Lays the overlay on an image already opened in the library and writes JPEG to `dst`. */
@@ -446,9 +483,8 @@ export class ImageEngine {
     left: number,
     fitTo?: Size,
   ): Promise<void> {
-    const lib = await ensureImageLibraryLoaded();
-    const out = await this.overlayRaw(await rawOf(backgroundImage), overlay, opacity, top, left, fitTo);
-    await writeTemporaryJpeg(fromRaw(lib, out), dst);
+    const pixels = await (await CaliEngine.preparedOverlay(overlay)).pixels(opacity, fitTo);
+    await jpegTo(backgroundImage.toColourspace('srgb').composite([rawLayer(pixels, left, top)]), dst);
   }
 
   /** Lays the overlay on the photo file `background` and writes JPEG to `dst`. */
@@ -463,18 +499,6 @@ export class ImageEngine {
   ): Promise<void> {
     const lib = await ensureImageLibraryLoaded();
     await this.overlayWithOpacityFromImage(lib(background, ImageEngine.decodeOptions), overlay, dst, opacity, top, left, fitTo);
-  }
-
-  /** The pixels of `background` with the overlay laid at (left, top) with `opacity`. */
-  private async overlayRaw(background: RawImage, overlay: string, opacity: number, top: number, left: number, fitTo?: Size): Promise<RawImage> {
-    return this.blendOverlay(background, await this.createOverlayWithOpacity(overlay, opacity, fitTo), top, left);
-  }
-
-  private async blendOverlay(background: RawImage, input: Buffer, top: number, left: number): Promise<RawImage> {
-    const lib = await ensureImageLibraryLoaded();
-    const om = await lib(input).metadata();
-    await blendInto(lib, background, input, { left, top, width: om.width ?? 0, height: om.height ?? 0 });
-    return background;
   }
 
   /**
@@ -493,50 +517,34 @@ export class ImageEngine {
     );
   }
 
-  /** Draws the photo's title (`title` is its file name) on `src` into the JPEG `dst`. */
+  /**
+   * Draws the photo's title on `src` into the JPEG `dst`: `title` is its file name, `text` the
+   * photo record's own title when the caller has it.
+   */
   async writeTitle(
     src: string,
     title: string,
     dst: string,
     showVistelloTitle: boolean,
     showImportedTitle: boolean,
+    text?: string,
   ): Promise<WriteTitleResult> {
     const server = isVistelloPhoto(title);
-    if (server ? !showVistelloTitle : !showImportedTitle) {
-      this.lastComposite = undefined; // no decoded image outlives the composition run
-      return { type: 'write-title', success: true, dst: src };
-    }
+    if (server ? !showVistelloTitle : !showImportedTitle) return { type: 'write-title', success: true, dst: src };
     try {
       if (!fsxSync.existsSync(src)) {
-        this.lastComposite = undefined;
         log()?.error(`writeTitle() - source not found: ${src}`);
         return { type: 'write-title', success: false, dst: src };
       }
       const lib = await ensureImageLibraryLoaded();
-      const known = await this.recall(src);
-      let size: Size;
-      if (known) {
-        size = { width: known.info.width, height: known.info.height };
-      } else {
-        const meta = await lib(src).metadata();
-        size = {
-          width: meta.width || Store.mediaFormat?.width || 1920,
-          height: meta.height || Store.mediaFormat?.height || 1080,
-        };
-      }
-      let text = formJPEGTitle(title);
-      let y = size.height - TITLE_BASELINE;
-      if (server) {
-        text = text.slice(0, -SERVER_SUFFIX_CHARS);
-        y = size.height - SERVER_TITLE_BASELINE;
-      }
-      const x = size.width - TITLE_RIGHT;
-      // Only the part around the text is rasterised and blended: the rest of the page is empty.
-      const band = titleBand(size, y, x, text);
-      const svg = ImageEngine.titleSvg(text, size, x, y, band);
-      const image = known ?? (await rawOf(lib(src)));
-      await blendInto(lib, image, Buffer.from(svg), band);
-      await writeTemporaryJpeg(fromRaw(lib, image), dst, 100);
+      const meta = await lib(src).metadata();
+      const size: Size = {
+        width: meta.width || Store.mediaFormat?.width || 1920,
+        height: meta.height || Store.mediaFormat?.height || 1080,
+      };
+      const layer = await this.titleLayer(lib, size, { name: title, dst, showVistelloTitle, showImportedTitle, text }, undefined, src);
+      if (!('layer' in layer)) return layer;
+      await jpegTo(lib(src).toColourspace('srgb').composite([layer.layer]), dst, 100);
       if (!fsxSync.existsSync(dst)) {
         log()?.error(`writeTitle() - output not created: ${dst}`);
         return { type: 'write-title', success: false, dst: src };

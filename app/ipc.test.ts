@@ -7,7 +7,7 @@ import { channelOf, type Role, type StatusReply } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
 import { Ipc, sortMedia } from './ipc.js';
-import { setLateModule } from './lateload.js';
+import { Installer } from './installer.js';
 import { injectFsFault } from './platform/fsx.js';
 import type { MemoryWindow } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
@@ -440,9 +440,7 @@ describe('forwarding', () => {
       return vi.spyOn(SaverEngine, 'startSaver').mockImplementation(() => {});
     }, () => []],
     ['InstallSaverRequest', {}, () => {
-      const installSaver = vi.fn();
-      setLateModule('./installer.js', { Installer: class { installSaver = installSaver; } });
-      return installSaver;
+      return vi.spyOn(Installer.prototype, 'installSaver').mockResolvedValue({ success: true, message: '' });
     }, () => []],
     ['RunTestsRequest', {}, () => {
       const runTests = vi.fn().mockResolvedValue(undefined);
@@ -461,7 +459,6 @@ describe('forwarding', () => {
   });
 
   it('ClearWallpaperCacheRequest answers the clearing\'s outcome', async () => {
-    setLateModule('./wallpapercache.js', { WallpaperCache: { clearCache: async () => ({ success: false, message: 'This function only works on macOS' }) } });
     await hub.send(win, 'ClearWallpaperCacheRequest', {});
     await vi.waitFor(() => expect(hub.sent(win, 'WallpaperCacheResult')).toEqual([{ success: false, message: 'This function only works on macOS' }]));
     expect(hub.logged('info')).toContain('failed clearing cache');

@@ -11,7 +11,7 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
-import { lateModule } from './lateload.js';
+import { Installer } from './installer.js';
 import { logText } from './logtext.js';
 import { reloadWindow } from './mainwindow.js';
 import { SaverEngine } from './saver.js';
@@ -22,6 +22,7 @@ import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
 import { StoryEngine } from './story.js';
 import { isYes, type User } from './user.js';
+import { WallpaperCache } from './wallpapercache.js';
 import { WindowStateManager } from './windowstatemanager.js';
 
 /** A window message as the handlers see it: the asking window. */
@@ -57,18 +58,11 @@ interface PlaylistsEngineLike {
 interface AppEngineLate {
   networkReadyWithUser?(user: User): Promise<unknown>;
   deleteTempFiles?(): unknown;
-  runTests?(event: IpcEvent): unknown;
   openExternal?(url: string): void;
   createWindow?(): Promise<unknown>;
 }
 interface DirsLate {
   getLocalFolder?(event: IpcEvent): unknown;
-}
-interface InstallerModule {
-  Installer: new () => { installSaver(): unknown };
-}
-interface WallpaperCacheModule {
-  WallpaperCache: { clearCache(): Promise<{ success: boolean; message: string }> };
 }
 
 const SECOND = 1000;
@@ -226,11 +220,7 @@ export class Ipc {
     Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
 
     Ipc.handle('StartSaverRequest', () => SaverEngine.startSaver());
-    // wired when the screen-saver installer lands
-    Ipc.handle('InstallSaverRequest', async () => {
-      const mod = await lateModule<InstallerModule>('./installer.js');
-      if (mod) return new mod.Installer().installSaver();
-    });
+    Ipc.handle('InstallSaverRequest', () => new Installer().installSaver());
     Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
     Ipc.handle('CloseSaverRequest', (_e, p) => {
       log('info', `saver closed by input: ${logText(p?.reason || 'unknown')}`);
@@ -246,9 +236,8 @@ export class Ipc {
     Ipc.handle('CloseNotifierRequest', (_e, p) => Ipc.onCloseNotifier(p?.refresh));
 
     Ipc.handle('RunTestsRequest', async (e) => {
-      // wired when the self-test lands
-      const app = appLate();
-      if (!app?.runTests) return;
+      const app = Store.appEngine;
+      if (!app) return;
       await app.runTests(e);
       log('info', 'tests run');
     });
@@ -486,11 +475,7 @@ export class Ipc {
   // ---- maintenance
 
   private static async onClearWallpaperCache(event: IpcEvent): Promise<void> {
-    // wired when the macOS cache clearing lands
-    const mod = await lateModule<WallpaperCacheModule>('./wallpapercache.js');
-    const result = mod
-      ? await mod.WallpaperCache.clearCache()
-      : { success: false, message: 'Wallpaper cache clearing is not available' };
+    const result = await WallpaperCache.clearCache();
     log('info', result.success ? 'success clearing cache' : 'failed clearing cache');
     answer(event, 'WallpaperCacheResult', { success: result.success === true, message: String(result.message ?? '') });
   }

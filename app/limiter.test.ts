@@ -51,6 +51,23 @@ describe('Limiter', () => {
     expect(q.getActiveTasks()).toBe(0);
   });
 
+  it('keeps many jobs of mixed priorities in priority order, stable among equals', async () => {
+    const q = new Limiter();
+    const started: number[] = [];
+    const running = q.schedule('running', () => after(100, -1));
+    const priorities = Array.from({ length: 300 }, (_, i) => [9, 2, 10, 9, 3, 9, 1, 10][(i * 7 + (i >> 3)) % 8]!);
+    const jobs = priorities.map((priority, i) =>
+      q.schedule(`job-${i}`, () => void started.push(i), i % 5 === 0 ? {} : { priority }),
+    );
+    await vi.runAllTimersAsync();
+    await Promise.all([running, ...jobs]);
+    const want = priorities
+      .map((p, i) => ({ p: i % 5 === 0 ? 9 : p, i }))
+      .sort((a, b) => a.p - b.p || a.i - b.i)
+      .map((x) => x.i);
+    expect(started).toEqual(want);
+  });
+
   it('starts a job on an idle queue before schedule returns', () => {
     const q = new Limiter();
     const fn = vi.fn(() => 1);

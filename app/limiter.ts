@@ -20,8 +20,6 @@ export interface LimiterJob<T = unknown> extends ScheduleOptions<T> {
   reject: (reason: unknown) => void;
   addedAt: number;
   priority: number;
-  /** Scheduling order, so equal priorities in the same millisecond keep their order. */
-  seq: number;
 }
 
 export type TaskCompleteCallback = (id: string, result: unknown) => void;
@@ -31,6 +29,11 @@ export const STOPPED_MESSAGE = 'Limiter is stopped';
 export const WAS_STOPPED_MESSAGE = 'Limiter was stopped.';
 export const CLEARED_MESSAGE = 'Limiter was cleared.';
 
+/** Priorities that are no number sort with the default. */
+function laneKey(priority: unknown): number {
+  return typeof priority === 'number' && !Number.isNaN(priority) ? priority : DEFAULT_PRIORITY;
+}
+
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === 'object' || typeof value === 'function') &&
@@ -39,14 +42,23 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/** Jobs of one priority in scheduling order; `head` is the next to run. */
+interface Lane {
+  jobs: LimiterJob[];
+  head: number;
+}
+
 export class Limiter {
-  queue: LimiterJob[] = [];
   isProcessing = false;
   stopped = false;
   readonly defaultMinTaskTime: number;
   readonly defaultMaxTaskTime: number;
   readonly onTaskComplete: TaskCompleteCallback;
-  private seq = 0;
+  // One lane per priority and the priorities in order: queuing and taking a job cost O(log n)
+  // at most, so a sync can queue a job per photo of a large playlist.
+  private lanes = new Map<number, Lane>();
+  private order: number[] = [];
+  private waiting = 0;
 
   constructor(minTaskTime = 0, maxTaskTime = 0, onTaskComplete: TaskCompleteCallback = () => {}) {
     for (const [name, v] of [['minTaskTime', minTaskTime], ['maxTaskTime', maxTaskTime]] as const) {
@@ -63,27 +75,32 @@ export class Limiter {
   schedule<T>(id: string, fn: () => T | PromiseLike<T>, options: ScheduleOptions<T> = {}): Promise<T> {
     if (this.stopped) return Promise.reject(new Error(STOPPED_MESSAGE));
     return new Promise<T>((resolve, reject) => {
-      const job: LimiterJob<T> = {
-        ...options,
-        id,
-        fn,
-        resolve,
-        reject,
-        addedAt: Date.now(),
-        priority: options.priority ?? DEFAULT_PRIORITY,
-        seq: this.seq++,
-      };
-      this.queue.push(job as LimiterJob);
-      this.queue.sort((a, b) => a.priority - b.priority || a.addedAt - b.addedAt || a.seq - b.seq);
+      // the options as given, then the job's own members
+      const job = Object.assign({}, options) as LimiterJob<T>;
+      job.id = id;
+      job.fn = fn;
+      job.resolve = resolve;
+      job.reject = reject;
+      job.addedAt = Date.now();
+      job.priority = options.priority ?? DEFAULT_PRIORITY;
+      this.enqueue(job as LimiterJob);
       this.processQueue();
+    });
+  }
+
+  /** The waiting jobs in the order they will run. */
+  get queue(): LimiterJob[] {
+    return this.order.flatMap((p) => {
+      const lane = this.lanes.get(p)!;
+      return lane.jobs.slice(lane.head);
     });
   }
 
   /** Starts the next job when none runs. */
   processQueue(): void {
-    if (this.stopped || this.isProcessing || this.queue.length === 0) return;
+    if (this.stopped || this.isProcessing || this.waiting === 0) return;
     this.isProcessing = true;
-    const job = this.queue.shift()!;
+    const job = this.dequeue();
     void this.executeTask(job).finally(() => {
       this.isProcessing = false;
       this.processQueue();
@@ -151,16 +168,50 @@ export class Limiter {
   }
 
   getQueueSize(): number {
-    return this.queue.length;
+    return this.waiting;
   }
 
   getActiveTasks(): number {
     return this.isProcessing ? 1 : 0;
   }
 
+  /** Appends to its priority's lane; a new priority is put in its place among the others. */
+  private enqueue(job: LimiterJob): void {
+    const key = laneKey(job.priority);
+    let lane = this.lanes.get(key);
+    if (!lane) {
+      lane = { jobs: [], head: 0 };
+      this.lanes.set(key, lane);
+      let i = this.order.length;
+      while (i > 0 && this.order[i - 1]! > key) i--;
+      this.order.splice(i, 0, key);
+    }
+    lane.jobs.push(job);
+    this.waiting++;
+  }
+
+  /** Takes the first job of the lowest priority number; only called with jobs waiting. */
+  private dequeue(): LimiterJob {
+    const key = this.order[0]!;
+    const lane = this.lanes.get(key)!;
+    const job = lane.jobs[lane.head]!;
+    lane.jobs[lane.head++] = undefined as unknown as LimiterJob;
+    this.waiting--;
+    if (lane.head === lane.jobs.length) {
+      this.lanes.delete(key);
+      this.order.shift();
+    } else if (lane.head > 1024 && lane.head * 2 > lane.jobs.length) {
+      lane.jobs = lane.jobs.slice(lane.head);
+      lane.head = 0;
+    }
+    return job;
+  }
+
   private drop(message: string): void {
     const dropped = this.queue;
-    this.queue = [];
+    this.lanes = new Map();
+    this.order = [];
+    this.waiting = 0;
     for (const job of dropped) job.reject(new Error(message));
   }
 }

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,4 +231,46 @@ describe('Logger and the remote stream', () => {
     logger.error('lost for now');
     expect(posted).toEqual([]);
   });
+});
+
+describe('the ends of the process', () => {
+  const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+  /** Runs `code` as an ES module of the checkout; answers its exit code and signal. */
+  function runChild(code: string, onSpawn?: (child: ChildProcess) => void): Promise<{ code: number | null; signal: string | null; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr!.on('data', (d) => (stderr += d));
+      onSpawn?.(child);
+      child.on('exit', (c, signal) => resolve({ code: c, signal, stderr }));
+    });
+  }
+
+  it.each<[string, string, string | null, number | null]>([
+    ['an exit asked by the shell', 'process.exit(0);', null, 0],
+    ['the event loop running dry', '', null, 0],
+    ['SIGTERM', "process.kill(process.pid, 'SIGTERM'); setTimeout(() => {}, 5000);", 'SIGTERM', null],
+    ['SIGINT', "process.kill(process.pid, 'SIGINT'); setTimeout(() => {}, 5000);", 'SIGINT', null],
+    ['an uncaught exception', "setTimeout(() => { throw new Error('boom'); });", null, 1],
+  ])('%s writes the waiting lines', async (_case, end, signal, code) => {
+    const script = `const { Logger } = await import('./app/logger.ts');
+      const log = new Logger();
+      log.initialize(${JSON.stringify(file)});
+      log.info('first waiting line');
+      log.info('second waiting line');
+      ${end}`;
+    const outcome = await runChild(script);
+    expect({ code: outcome.code, signal: outcome.signal }).toEqual({ code, signal });
+    expect(fileLines().map((l) => l.replace(LINE, ''))).toEqual(['first waiting line', 'second waiting line']);
+  }, 20_000);
+
+  it('a console pipe whose reader has gone does not end a process started without main()', async () => {
+    const script = `await import('./app/main.ts');
+      const end = Date.now() + 400;
+      const t = setInterval(() => { for (let i = 0; i < 200; i++) console.log('line ' + i); if (Date.now() > end) clearInterval(t); }, 10);`;
+    const outcome = await runChild(script, (child) => child.stdout!.once('data', () => child.stdout!.destroy()));
+    expect(outcome.stderr).not.toContain('EPIPE');
+    expect(outcome.code).toBe(0);
+  }, 20_000);
 });

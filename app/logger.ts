@@ -20,6 +20,42 @@ function consoleOut(level: LogLevel | 'FAIL', text: string, extra?: unknown): vo
   }
 }
 
+let consoleGuarded = false;
+
+/** Console writes to a pipe whose reader has gone (EPIPE) must never end the process. */
+export function guardConsole(): void {
+  if (consoleGuarded) return;
+  consoleGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+}
+
+// at import, so it holds however the process was started
+guardConsole();
+
+const EXIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+let exitHooked = false;
+
+/** Writes the waiting lines of the active logger on every way the process ends. */
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  const flushActive = () => {
+    const logger = Logger.active;
+    if (logger && logger.lines.length > 0) logger.flush();
+  };
+  process.on('exit', flushActive);
+  for (const signal of EXIT_SIGNALS) {
+    const onSignal = () => {
+      flushActive();
+      // another handler owns how this signal ends the process; else it ends as it would have
+      if (process.listenerCount(signal) > 1) return;
+      process.off(signal, onSignal);
+      process.kill(process.pid, signal);
+    };
+    process.on(signal, onSignal);
+  }
+}
+
 function isEmptyItem(item: unknown): boolean {
   if (item === undefined || item === null || item === '') return true;
   if (Array.isArray(item)) return item.length === 0;
@@ -38,6 +74,8 @@ export class Logger {
   static readonly MAX_PENDING_LINES = 5000;
   /** Debug lines are written only while set; off at process start. */
   static debugEnabled = false;
+  /** The logger that last took a file: its lines are written when the process ends. */
+  static active: Logger | undefined;
 
   file: string | undefined;
   lines: string[] = [];
@@ -101,6 +139,8 @@ export class Logger {
   /** Sets the file and writes what gathered so far. */
   initialize(file: string): void {
     this.file = file;
+    Logger.active = this;
+    hookExit();
     this.flush();
   }
 

@@ -8,6 +8,7 @@ import { DateTime } from 'luxon';
 import { BootEngine } from './boot.js';
 import { CHANNELS, channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
+import { guardConsole } from './logger.js';
 import { isAppUrl } from './navguard.js';
 import { createShell, type Shell, type ShellLogger, type ShellOptions, type ShellWindow, type Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
@@ -40,13 +41,6 @@ function errText(err: unknown): string {
 function log(message: string): void {
   if (Store.logger) Store.logger.info(message);
   else console.log(message);
-}
-
-/** Console writes to a pipe whose reader has gone must not end the process. */
-function bestEffortConsole(): void {
-  for (const stream of [process.stdout, process.stderr]) {
-    if (stream.listenerCount('error') === 0) stream.on('error', () => {});
-  }
 }
 
 /** Listeners added by `startDesktop`; ended by `stopDesktop` (tests). */
@@ -160,7 +154,7 @@ export async function main(shell: Shell, argv: readonly string[] = process.argv.
   const sw = readSwitches(argv, shell.app.isPackaged);
   Store.serve = sw.serve;
   Store.mockFullDisk = sw.mockFullDisk;
-  bestEffortConsole();
+  guardConsole();
 
   Store.shell = shell;
   CrashReporter.initialize(shell.app.getPath('userData'));

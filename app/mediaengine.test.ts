@@ -248,6 +248,28 @@ describe('copyMedium', () => {
     expect(fs.statSync(dst).ino).not.toBe(fs.statSync(src).ino);
   });
 
+  it('replaces an imported photo\'s pool copy through a rename: the old copy stays whole while the new one is written', async () => {
+    const src = path.join(playlist(), 'Holiday.jpg');
+    fs.mkdirSync(playlist(), { recursive: true });
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#ffffff' } }).jpeg().toFile(src);
+    const dst = path.join(pool(), 'Holiday.jpg');
+    fs.writeFileSync(dst, 'the copy of the last rebuild');
+    const images = new ImageEngine();
+    const resize = images.resize.bind(images);
+    const seen: string[] = [];
+    vi.spyOn(images, 'resize').mockImplementation(async (...args) => {
+      const done = resize(...args);
+      seen.push(fs.readFileSync(dst, 'utf8'));
+      await done;
+      seen.push(fs.readFileSync(dst, 'utf8'));
+    });
+    engine = new MediaEngine({ imageEngine: images });
+    expect(await engine.copyMedium(src, dst)).toBe(true);
+    expect(seen).toEqual(['the copy of the last rebuild', 'the copy of the last rebuild']);
+    expect((await sharp(dst).metadata()).width).toBe(640);
+    expect(fs.readdirSync(pool())).toEqual(['Holiday.jpg']);
+  });
+
   it.each([
     ['source missing', false],
     ['imported file that is not an image', true],

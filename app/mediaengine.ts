@@ -3,6 +3,7 @@
  * content host in the media format's size), keeps the Wallpaper Cache to its cap, and places
  * photos in the pools (server photos as hard links, imported ones as resized copies).
  */
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
@@ -203,6 +204,7 @@ export class MediaEngine {
     const load = cache ? await this.loadMedium(medium, cache) : { file: '', filename: '', success: false };
     if (load.success && load.file) {
       const key = medium.local ? load.file : load.filename;
+      if (!medium.local) this.wallpaperEngine.rememberTitle(load.filename, medium.title);
       this.wallpaperEngine.setLastWallpaper(key, display);
       const result = await this.wallpaperEngine.setWallpaper(display);
       this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);
@@ -599,32 +601,37 @@ export class MediaEngine {
     }
     try {
       const [src, dst] = await Promise.all([fsx.stat(source), fsx.stat(destination).catch(() => undefined)]);
-      if (dst) {
-        if (dst.ino === src.ino && dst.dev === src.dev) return true;
-        await fsx.rm(destination, { force: true }).catch(() => undefined);
-      }
+      if (dst && dst.ino === src.ino && dst.dev === src.dev) return true;
     } catch {
       // the source vanished meanwhile: the steps below fail and answer false
     }
+    // written beside the pool file and renamed onto it, so the rotation and the screen saver
+    // read the old photo or the new one, never a missing or half-written file
+    const staging = `${destination}.${crypto.randomBytes(6).toString('hex')}.part`;
+    const temp = path.join(staging, path.basename(destination));
     try {
+      await fsx.mkdir(staging);
       if (isVistelloPhoto(path.basename(source))) {
         try {
-          await fsx.link(source, destination);
+          await fsx.link(source, temp);
         } catch (e) {
           Store.logger?.info(`copyMedium(): hardlink failed (${codeOf(e)}), falling back to copy`);
-          await fsx.copyFile(source, destination);
+          await fsx.copyFile(source, temp);
         }
       } else {
         const images = this.images ?? Store.imageEngine;
         const format = Store.mediaFormat;
         if (!images || !format) throw new Error('no image engine or media format');
-        await images.resize(source, format.width, format.height, destination);
+        await images.resize(source, format.width, format.height, temp);
       }
+      await FilesEngine.replaceFile(temp, destination);
       return true;
     } catch (e) {
       Store.logger?.error(`copyMedium(), error: ${messageOf(e)}`);
       await fsx.rm(destination, { force: true }).catch(() => undefined);
       return false;
+    } finally {
+      await fsx.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

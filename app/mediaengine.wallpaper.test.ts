@@ -103,6 +103,8 @@ describe('set-as-wallpaper requests', () => {
     expect(new Set(w.sent.map((s) => s.payload.uuid))).toEqual(new Set([server().uuid]));
     expect(w.sent.every((s) => s.channel === 'wallpaper-result')).toBe(true);
     expect(sets).toEqual(bytes ? displays.map((display) => ({ display, key: PHOTO })) : []);
+    // the title drawn on it is the record's own
+    expect(media.wallpaperEngine.recordTitle(PHOTO)).toBe(bytes && displays.length ? 'Sunset' : undefined);
   });
 
   it('refuses display indices outside the list with a clear answer and never extends the keys', async () => {

@@ -183,6 +183,106 @@ describe('a sync against the development server', () => {
   });
 });
 
+describe('a sync that ends with failures', () => {
+  const photos = Array.from({ length: 10 }, (_, i) => `Peak ${i + 1}`);
+  it.each<[string, () => void]>([
+    ['the service goes down after 5 of 10 photos', () => dev.fail('photo', { reset: true, after: 5 })],
+    ['the disk fills up after 5 photos', () => {
+      let left = 5;
+      injectFsFault('open', (p) => p.endsWith('.part') && left-- <= 0, 'ENOSPC');
+    }],
+    ['a bad photo is discarded', () => dev.fail('photo', { status: 200, json: { not: 'a photo' }, after: 3, times: 1 })],
+    ['a sweep cannot delete a leftover', () => injectFsFault('unlink', (p) => p.endsWith('Gone-3fa9c0d1.jpg'), 'EBUSY')],
+  ])('%s: the sync stays due, the stamp unsaved, and the next one completes', async (_case, fault) => {
+    const [list] = albums(['Alpine', { include_in_paper: true }, photos]);
+    const dir = await writePhotos(path.join(Dirs.playlistDir!, 'Alpine'), ['Gone-3fa9c0d1.jpg']);
+    Store.set('user', { playlists_updated_at: 'old' });
+    Store.appEngine!.playlists_updated_at_cache = 'new';
+    fault();
+    await engine.syncAll();
+    expect(Store.get('sync-dirty', null)).toBe(true);
+    expect(Store.get<{ playlists_updated_at?: string }>('user', {}).playlists_updated_at).toBe('old');
+    expect(rig.lines.some((l) => l.includes('endJob(), sync incomplete'))).toBe(true);
+
+    clearFsFaults();
+    dev.clearFailures();
+    await engine.syncAll();
+    expect(namesIn(dir)).toEqual(list!.map(fileOf).sort());
+    expect(Store.get('sync-dirty', null)).toBe(false);
+    expect(Store.get<{ playlists_updated_at?: string }>('user', {}).playlists_updated_at).toBe('new');
+  });
+});
+
+describe('playlists whose titles name one folder', () => {
+  it('keep each other\'s photos over three syncs, also one not loaded in the run', async () => {
+    const dir = path.join(Dirs.playlistDir!, 'Mountains');
+    const [paper, saver, unmarked] = albums(
+      ['Mountains', { include_in_paper: true }, ['Ridge', 'Summit']],
+      ['Mountains/', { include_in_saver: true, title_fragment: 'mountains-2' }, ['Glacier']],
+      ['Mountains', { title_fragment: 'mountains-3' }, ['Valley']],
+    );
+    await writePhotos(dir, [fileOf(unmarked![0]!)]);
+    const all = [...paper!, ...saver!, ...unmarked!].map(fileOf).sort();
+    for (let run = 0; run < 3; run++) {
+      await engine.syncAll();
+      expect(namesIn(dir)).toEqual(all);
+      expect(namesIn(Dirs.saverDir)).toEqual(all);
+      expect(Store.get('sync-dirty', null)).toBe(false);
+    }
+    expect(dev.requestsTo('photo')).toHaveLength(3);
+  });
+
+  it.each([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+  ] as const)('titles that differ only in case share the folder where case does not count (%s): kept %s', async (name, kept) => {
+    const other = { uuid: 'cccccccc' + '2'.repeat(56), title: 'Valley' };
+    const dir = await writePhotos(path.join(Dirs.playlistDir!, 'Mountains'), ['Valley-cccccccc.jpg']);
+    engine.playlists.set('mountains', { title: 'Mountains', title_fragment: 'mountains', include_in_paper: true, media: [] });
+    engine.playlists.set('mountains-2', { title: 'mountains', title_fragment: 'mountains-2', media: [] });
+    vi.spyOn(Store.apiEngine!, 'getMedia').mockResolvedValue({ type: 'get-media', success: true, media: [other] });
+    const platform = Store.platform;
+    Store.platform = { ...platform, name };
+    try {
+      await engine.removeLeftoversImpl(engine.playlists.get('mountains')!, dir);
+    } finally {
+      Store.platform = platform;
+    }
+    expect(namesIn(dir)).toEqual(kept ? ['Valley-cccccccc.jpg'] : []);
+  });
+
+  it('a playlist of the folder whose photos cannot be fetched keeps the folder unswept', async () => {
+    const dir = path.join(Dirs.playlistDir!, 'Mountains');
+    const [, other] = albums(['Mountains', { include_in_paper: true }, ['Ridge']], ['Mountains/', { title_fragment: 'mountains-2' }, ['Glacier']]);
+    await writePhotos(dir, [fileOf(other![0]!)]);
+    dev.fail('get-media', { status: 500, after: 1 });
+    await engine.syncAll();
+    expect(namesIn(dir)).toContain(fileOf(other![0]!));
+    expect(Store.get('sync-dirty', null)).toBe(true);
+  });
+});
+
+describe('a linked download', () => {
+  it('is recorded as it lands, so a stop before the sweep still lets a later sync remove it', async () => {
+    const linked = path.join(rig.root, 'Pictures');
+    fs.mkdirSync(linked);
+    const [home] = albums(['Home', { include_in_paper: true, local_path: linked }, ['Kitchen']]);
+    // the process stops before the sweep
+    const sweep = vi.spyOn(engine, 'startPlaylistLeftovers').mockImplementation(() => {});
+    await engine.syncAll();
+    expect([...engine.linkedDownloads(linked)]).toEqual([fileOf(home![0]!)]);
+
+    sweep.mockRestore();
+    engine = new PlaylistsEngine({ sleep: async () => {} });
+    engine.initialize();
+    dev.state.dropMedium('home', home![0]!.uuid);
+    await engine.syncAll();
+    expect(namesIn(linked)).toEqual([]);
+    expect(namesIn(Dirs.paperDir)).toEqual([]);
+  });
+});
+
 describe('playlists that get no downloads', () => {
   it.each([
     ['its photo list fails to load', { include_in_paper: true }, true],
@@ -195,7 +295,8 @@ describe('playlists that get no downloads', () => {
     expect(namesIn(dir)).toEqual(['IMG_1.jpg', 'Old-3fa9c0d1.jpg']);
     expect(namesIn(dir)).not.toContain(fileOf(list![0]!));
     expect(rig.limiter.trace()).toEqual([...(fails ? ['syncplaylist-playlists/alpine'] : []), 'displaylist', 'endjob']);
-    expect(Store.get('sync-dirty', null)).toBe(false);
+    // a list that failed to load leaves the sync due
+    expect(Store.get('sync-dirty', null)).toBe(fails);
   });
 
   it.each([
@@ -253,11 +354,13 @@ describe('leftovers sweep', () => {
   it('a folder of the app: deletes leftovers, keeps the rest, logs a failed delete', async () => {
     const dir = await writePhotos(path.join(Dirs.playlistDir!, 'Trips'), [
       'Gone-3fa9c0d1.jpg', 'IMG_0001.jpg', 'Party-20120202.jpg', legacy, 'Kept-aaaaaaaa.jpg', 'Busy-0a1b2c3d.jpg',
+      // an interrupted download's temporary goes; a temporary of a user's name is not the app's
+      'Kept-aaaaaaaa.jpg.0123456789ab.part', 'IMG_0001.jpg.0123456789ab.part',
     ]);
     fs.mkdirSync(path.join(dir, 'Sub-deadbeef.jpg'));
     injectFsFault('unlink', path.join(dir, 'Busy-0a1b2c3d.jpg'), 'EBUSY');
     await engine.removeLeftoversImpl({ title: 'Trips', media: kept }, dir);
-    expect(namesIn(dir)).toEqual(['Busy-0a1b2c3d.jpg', 'IMG_0001.jpg', 'Kept-aaaaaaaa.jpg', 'Party-20120202.jpg', 'Sub-deadbeef.jpg']);
+    expect(namesIn(dir)).toEqual(['Busy-0a1b2c3d.jpg', 'IMG_0001.jpg', 'IMG_0001.jpg.0123456789ab.part', 'Kept-aaaaaaaa.jpg', 'Party-20120202.jpg', 'Sub-deadbeef.jpg']);
     expect(rig.lines).toContain(`INFO removeLeftoversImpl(), removing 3 leftover files from ${dir}`);
     expect(rig.lines).toContain(`ERROR removeLeftoversImpl(), failed to delete: ${path.join(dir, 'Busy-0a1b2c3d.jpg')}`);
   });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ApiPlaylist, ApiResult } from './api.js';
 import { DisplaylistEngine } from './displaylist.js';
 import { Dirs } from './dirs.js';
+import { FilesEngine } from './files.js';
 import { LocalEngine, usableLinkedFolder } from './localengine.js';
 import type { MediaEngine } from './mediaengine.js';
 import { formMediumTitlePlusUuid, isJPEG, isLegacyHashPhoto, isSafeUuidPrefix, isVistelloPhoto, type Medium } from './medium.js';
@@ -35,6 +36,8 @@ export interface PlaylistsEngineOptions {
 const SECOND = 1000;
 const LIST_TRIES = 4;
 const LINKED_DOWNLOADS = 'linked-downloads';
+/** Photos on disk linked into the pools at a time, so a large playlist never holds the event loop. */
+const LINK_BATCH = 64;
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -81,6 +84,12 @@ export function isLeftover(name: string, expected: Set<string>, linked: boolean,
   return isVistelloPhoto(name) || isLegacyHashPhoto(name);
 }
 
+/** A folder as the file system tells folders apart: resolved, and without case where case does not count. */
+function folderKey(dir: string): string {
+  const resolved = path.resolve(dir);
+  return Store.platform.name === 'win32' || Store.platform.name === 'darwin' ? resolved.toLowerCase() : resolved;
+}
+
 /** Files (and links) directly in a folder; links are never followed. */
 async function fileNames(dir: string): Promise<string[]> {
   const entries: Dirent[] = await fsx.readdir(dir, { withFileTypes: true });
@@ -104,8 +113,10 @@ export class PlaylistsEngine {
   private readonly apiOverride: PlaylistsEngineOptions['api'];
   private readonly mediaOverride: PlaylistsEngineOptions['media'];
   private readonly sleep: (ms: number) => Promise<void>;
-  /** Names this process downloaded into each linked folder, until that folder's sweep records them. */
-  private readonly downloaded = new Map<string, Set<string>>();
+  /** What went wrong in the running sync; any entry leaves the sync due and the stamp unsaved. */
+  private failures: string[] = [];
+  /** Playlists whose photo list the running sync has fetched. */
+  private readonly loaded = new Set<Playlist>();
 
   constructor(options: PlaylistsEngineOptions = {}) {
     this.apiOverride = options.api;
@@ -186,7 +197,14 @@ export class PlaylistsEngine {
     return null;
   }
 
+  /** Notes a failed fetch, download or sweep of the running sync. */
+  private failed(what: string): void {
+    this.failures.push(what);
+  }
+
   private async runSync(): Promise<void> {
+    this.failures = [];
+    this.loaded.clear();
     Store.set('sync-dirty', true);
     const albums = await this.fetchAlbums();
     if (!albums) {
@@ -223,13 +241,18 @@ export class PlaylistsEngine {
   }
 
   private endJob(): void {
+    if (this.failures.length > 0) {
+      Store.logger?.warn(`endJob(), sync incomplete, ${this.failures.length} failure(s), it stays due: ${this.failures.slice(0, 5).join('; ')}`);
+      return;
+    }
     Store.appEngine?.doneSync();
     Store.set('sync-dirty', false);
+    Store.logger?.info('endJob(), sync complete');
   }
 
   /** Queues one playlist's job: its photo list, its imports, its downloads, then its sweep. */
   startSyncPlaylistJob(playlist: Playlist): Promise<void> | undefined {
-    if (!playlist.title_fragment) {
+    if (!playlist.title_fragment || String(playlist.title_fragment).split('/').some((seg) => seg === '.' || seg === '..')) {
       Store.logger?.warn('startSyncPlaylistJob: Invalid playlist');
       return undefined;
     }
@@ -247,24 +270,32 @@ export class PlaylistsEngine {
       )
       .catch((e: unknown) => {
         timedOut = true;
+        this.failed(`playlist ${String(playlist.title ?? '')}`);
         Store.logger?.error(`startSyncPlaylistJob(), ${String(playlist.title ?? '')}: ${messageOf(e)}`);
       });
+  }
+
+  /** A playlist's server photos; throws when they cannot be fetched. */
+  private async serverMedia(playlist: Playlist): Promise<Medium[]> {
+    const r = await this.api.getMedia(playlist.fragment ?? `playlists/${String(playlist.title_fragment ?? '')}`);
+    if (!Array.isArray(r.media)) throw new Error('no photo list in the answer');
+    return r.media.filter(isRecord) as Medium[];
   }
 
   /** The playlist job's body; false when its photo list could not be fetched. */
   private async startPlaylistSync(playlist: Playlist): Promise<boolean> {
     let server: Medium[];
     try {
-      const r = await this.api.getMedia(playlist.fragment as string);
-      if (!Array.isArray(r.media)) throw new Error('no photo list in the answer');
-      server = r.media.filter(isRecord) as Medium[];
+      server = await this.serverMedia(playlist);
     } catch (e) {
+      this.failed(`media of ${String(playlist.title ?? '')}`);
       Store.logger?.error(`startPlaylistSync(), media of ${String(playlist.title ?? '')}: ${messageOf(e)}`);
       return false;
     }
     playlist.media.push(...server);
     const imported = await this.localEngine.getMedia(playlist, null);
     playlist.media.push(...imported.media);
+    this.loaded.add(playlist);
 
     if (!playlist.title) return true;
     const dir = this.playlistDirFor(playlist);
@@ -273,12 +304,21 @@ export class PlaylistsEngine {
       else Store.logger?.warn(`startPlaylistSync(), refused, title resolves outside the playlist dir: ${playlist.title}`);
       return true;
     }
-    for (const medium of server) this.syncPhoto(playlist, medium, dir);
+    let linking: Promise<void>[] = [];
+    for (const medium of server) {
+      const link = this.syncPhoto(playlist, medium, dir);
+      if (link) linking.push(link);
+      if (linking.length >= LINK_BATCH) {
+        await Promise.all(linking);
+        linking = [];
+      }
+    }
+    await Promise.all(linking);
     return true;
   }
 
-  /** Links a photo already in the folder, or queues its download. */
-  private syncPhoto(playlist: Playlist, medium: Medium, dir: string): void {
+  /** Links a photo already in the folder (answering that work), or queues its download. */
+  private syncPhoto(playlist: Playlist, medium: Medium, dir: string): Promise<void> | undefined {
     const name = serverFileName(medium);
     const file = name ? Dirs.childDir(dir, name) : null;
     if (!name || !file) {
@@ -287,17 +327,18 @@ export class PlaylistsEngine {
     }
     medium.fileTitle = name.slice(0, -'.jpg'.length);
     medium.original_url = file;
-    if (fsxSync.existsSync(file)) {
-      void this.copyMediumToPaperSaver(playlist, file);
-      return;
-    }
+    if (fsxSync.existsSync(file)) return this.copyMediumToPaperSaver(playlist, file);
     this.limiter
       .schedule(`copy: ${String(medium.title ?? '')}-${Store.getId()}`, () => this.download(playlist, medium, dir, file), {
         priority: PlaylistsEngine.allPlaylistsPriority,
         minTaskTime: SECOND,
         maxTaskTime: 60 * SECOND,
       })
-      .catch((e: unknown) => Store.logger?.error(`startPlaylistSync(), download of ${String(medium.title ?? '')}: ${messageOf(e)}`));
+      .catch((e: unknown) => {
+        this.failed(`download of ${String(medium.title ?? '')}`);
+        Store.logger?.error(`startPlaylistSync(), download of ${String(medium.title ?? '')}: ${messageOf(e)}`);
+      });
+    return undefined;
   }
 
   private async download(playlist: Playlist, medium: Medium, dir: string, file: string): Promise<void> {
@@ -307,13 +348,13 @@ export class PlaylistsEngine {
       return;
     }
     const r = await this.media.loadMedium(medium, dir);
-    if (!r.success || !r.file) return;
-    const local = typeof playlist.local_path === 'string' ? playlist.local_path : '';
-    if (local) {
-      let names = this.downloaded.get(local);
-      if (!names) this.downloaded.set(local, (names = new Set()));
-      names.add(r.filename);
+    if (!r.success || !r.file) {
+      this.failed(`download of ${String(medium.title ?? '')}`);
+      return;
     }
+    // recorded as it lands, so a stop before the sweep still knows the file is the app's
+    const local = typeof playlist.local_path === 'string' ? playlist.local_path : '';
+    if (local) this.setLinkedDownloads(local, [...this.linkedDownloads(local), r.filename]);
     await this.copyMediumToPaperSaver(playlist, r.file);
   }
 
@@ -352,7 +393,35 @@ export class PlaylistsEngine {
         minTaskTime: SECOND,
         maxTaskTime: 60 * SECOND,
       })
-      .catch((e: unknown) => Store.logger?.error(`startPlaylistLeftovers(), ${String(playlist.title ?? '')}: ${messageOf(e)}`));
+      .catch((e: unknown) => {
+        this.failed(`sweep of ${String(playlist.title ?? '')}`);
+        Store.logger?.error(`startPlaylistLeftovers(), ${String(playlist.title ?? '')}: ${messageOf(e)}`);
+      });
+  }
+
+  /**
+   * The other playlists whose folder is `dir`; each one's photo list is fetched when this sync
+   * has not loaded it. Null when one of them cannot be fetched: then nothing may be swept.
+   */
+  private async sharing(playlist: Playlist, dir: string): Promise<Playlist[] | null> {
+    const key = folderKey(dir);
+    const others: Playlist[] = [];
+    for (const other of this.playlists.values()) {
+      if (other === playlist) continue;
+      const otherDir = this.playlistDirFor(other);
+      if (!otherDir || folderKey(otherDir) !== key) continue;
+      if (!this.loaded.has(other)) {
+        try {
+          other.media = [...(await this.serverMedia(other)), ...(await this.localEngine.getMedia(other, null)).media];
+          this.loaded.add(other);
+        } catch (e) {
+          Store.logger?.error(`removeLeftoversImpl(), ${dir} is shared with ${String(other.title ?? '')}, whose photos did not load: ${messageOf(e)}`);
+          return null;
+        }
+      }
+      others.push(other);
+    }
+    return others;
   }
 
   /** The sweep of one playlist folder. Never fails. */
@@ -366,10 +435,15 @@ export class PlaylistsEngine {
         throw e;
       }
       if (entries.length === 0) return;
+      await FilesEngine.removeStaleTemps(dir, (name) => isJPEG(name) && isVistelloPhoto(name));
       const local = typeof playlist.local_path === 'string' ? playlist.local_path : '';
       const linked = local !== '';
-      // playlists linked to one folder share its record: none sweeps the photos of another
-      const sharing = linked ? [...this.playlists.values()].filter((p) => p !== playlist && p.local_path === local) : [];
+      // playlists of one folder keep each other's photos, and linked ones share its record
+      const sharing = await this.sharing(playlist, dir);
+      if (!sharing) {
+        this.failed(`sweep of ${String(playlist.title ?? '')}`);
+        return;
+      }
       const expected = expectedNames([playlist, ...sharing].flatMap((p) => p.media));
       const recorded = linked ? this.linkedDownloads(local) : new Set<string>();
       const leftovers = entries.filter((n) => isLeftover(n, expected, linked, recorded));
@@ -383,15 +457,15 @@ export class PlaylistsEngine {
           failed.add(name);
         }
       }
+      if (failed.size > 0) this.failed(`sweep of ${String(playlist.title ?? '')}`);
       if (!linked) return;
-      const ours = this.downloaded.get(local) ?? new Set<string>();
       const entry = new Set(failed);
       for (const name of entries) {
-        if (expected.has(name) && isVistelloPhoto(name) && (recorded.has(name) || ours.has(name))) entry.add(name);
+        if (expected.has(name) && isVistelloPhoto(name) && recorded.has(name)) entry.add(name);
       }
       this.setLinkedDownloads(local, [...entry]);
-      this.downloaded.delete(local);
     } catch (e) {
+      this.failed(`sweep of ${String(playlist.title ?? '')}`);
       Store.logger?.error(`removeLeftoversImpl(), ${String(playlist.title ?? '')}: ${messageOf(e)}`);
     }
   }

@@ -21,6 +21,7 @@ import {
 import { MediaEngine } from './mediaengine.js';
 import * as names from './medium.js';
 import { PlaylistsEngine } from './playlistsengine.js';
+import { SELF_TEST_PHOTO } from './selftestphoto.js';
 import { fsxSync } from './platform/fsx.js';
 import { serviceHost } from './platform/envsettings.js';
 import { currentPlatform, type PlatformInfo } from './platform/platform.js';
@@ -108,8 +109,9 @@ export class Store {
   static readonly pathName = 'vistello';
   /** API server's address without its scheme: VISTELLO_API_URL's host, else the service's own. */
   static url = serviceHost() || 'api.vistello.com';
-  static fixedMediumBase = 'http://photos.vistello.com/media/fixed/self-test/';
-  static fixedMediumSecureBase = 'https://photos.vistello.com/media/fixed/self-test/';
+  /** The self-test photo's folder on the photo host; the first ".cdn" names the CDN twin. */
+  static fixedMediumBase = `http://photos.cdn.vistello.com/photos/${SELF_TEST_PHOTO.uuid}/`;
+  static fixedMediumSecureBase = `https://photos.cdn.vistello.com/photos/${SELF_TEST_PHOTO.uuid}/`;
   static rootDir: string | undefined;
   static saverMode = false;
   static saverDev = false;

@@ -83,6 +83,11 @@ describe('getSysInfo', () => {
       { fingerprint: 'PF3ABC12::MS', os_uuid: '', mac_addr: '' },
     ],
     [
+      'the library\'s "-" for an unknown serial and uuid is no identity: the install id, not "-:-:"',
+      probe({ serial: '-', uuid: ' - ' }, [], 'aa:bb:cc:dd:ee:ff'),
+      { fingerprint: /^gen-[A-Za-z0-9]{16}$/, os_uuid: '', mac_addr: 'aa:bb:cc:dd:ee:ff' },
+    ],
+    [
       'failed system and disk queries count as empty',
       probe(new Error('dmi'), new Error('lsblk'), 'aa:bb:cc:dd:ee:ff'),
       { fingerprint: /^gen-/, os_uuid: '', mac_addr: 'aa:bb:cc:dd:ee:ff' },

@@ -64,6 +64,9 @@ export const PLACEHOLDER_COMPONENTS: ReadonlySet<string> = new Set([
   'ffffffff-ffff-ffff-ffff-ffffffffffff',
 ]);
 
+/** What the system-information library answers for a value it could not read. */
+export const LIBRARY_UNKNOWN_MARKERS: ReadonlySet<string> = new Set(['-']);
+
 const NO_MAC = /^(00[:-]?){5}00$/;
 
 /** The machine as `systeminformation` reports it; the default adapter's address. */
@@ -105,7 +108,7 @@ export class SysInfo {
   static isPlaceholderComponent(value: unknown): boolean {
     const v = text(value).trim().toLowerCase();
     if (v === '') return true;
-    if (PLACEHOLDER_COMPONENTS.has(v)) return true;
+    if (PLACEHOLDER_COMPONENTS.has(v) || LIBRARY_UNKNOWN_MARKERS.has(v)) return true;
     return /^[0f-]+$/.test(v) && /[0f]/.test(v);
   }
 

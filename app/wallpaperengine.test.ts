@@ -8,6 +8,8 @@ import { Dirs } from './dirs.js';
 import { cleanupRig } from './dirs.testkit.js';
 import { ImageEngine } from './image.js';
 import { IntegrityCheck } from './integrity.js';
+import { renderCalendarPng } from './calirender.js';
+import { formMediumTitlePlusUuid, type Medium } from './medium.js';
 import { injectFsFault } from './platform/fsx.js';
 import { displayFile, recordFile } from './platform/nactions/index.js';
 import { parseDisplayList } from './platform/shell/index.js';
@@ -214,7 +216,7 @@ describe('composition run', () => {
 
   it('a failed title still sets the composite', async () => {
     const images = new ImageEngine();
-    vi.spyOn(images, 'writeTitle').mockResolvedValue({ type: 'write-title', success: false, dst: '', error: 'no font' });
+    vi.spyOn(ImageEngine, 'titleSvg').mockReturnValue('<svg unreadable');
     await noisePhoto(path.join(Dirs.paperCacheDir!, PHOTO), 320, 180);
     user();
     const engine = new WallpaperEngine({ images });
@@ -319,5 +321,66 @@ describe('image check', () => {
     engine.setLastWallpaper(PHOTO, 1);
     expect((await engine.setWallpaper(1)).success).toBe(true);
     expect((await sharp(displayFile(rig.desktop, 1)).metadata()).format).toBe('jpeg');
+  });
+});
+
+describe('titles', () => {
+  const TITLE = 'Château de Chambord, Loire – été';
+  const record = (uuid = '3fa9c0d1' + 'a'.repeat(56)) => ({ uuid, title: TITLE }) as Medium;
+  const FILE = `${formMediumTitlePlusUuid(record())}.jpg`;
+
+  function user(extra: Record<string, unknown> = {}): void {
+    Store.set('user', { vistello_title_size: 'small', title_size: 'small', calendar_size: 'zero', fit_desktop: 'fill', ...extra });
+  }
+
+  it.each([
+    ['a synced playlist holds the record', (e: WallpaperEngine) => void e, record(), TITLE],
+    ['a set-as-wallpaper request named it', (e: WallpaperEngine) => e.rememberTitle(FILE, TITLE), undefined, TITLE],
+    ['no record: the file name', (e: WallpaperEngine) => void e, undefined, 'Chteau de Chambord Loire  t'],
+    ['a record of another photo with the same prefix', (e: WallpaperEngine) => void e, { uuid: '3fa9c0d1' + 'b'.repeat(56), title: 'Other' } as Medium, 'Chteau de Chambord Loire  t'],
+    ['a record title over lines and with controls', (e: WallpaperEngine) => e.rememberTitle(FILE, ` ${TITLE}\n\u0007(2)\t`), undefined, `${TITLE} (2)`],
+  ])('draws the title when %s', async (_, prepare, synced, drawn) => {
+    expect(FILE).toBe('Chteau de Chambord Loire  t-3fa9c0d1.jpg');
+    await noisePhoto(path.join(Dirs.paperDir!, FILE), 640, 360);
+    user();
+    const svg = vi.spyOn(ImageEngine, 'titleSvg');
+    const engine = new WallpaperEngine({ images: new ImageEngine(), findMedium: (name) => (name === FILE ? synced : undefined) });
+    prepare(engine);
+    engine.setLastWallpaper(FILE, 0);
+    expect(await engine.setWallpaper(0)).toEqual({ success: true, message: '' });
+    expect(svg.mock.calls.map((c) => c[0])).toEqual([drawn]);
+  });
+
+  it('at bottom right the title moves left of the calendar card, which stays as it was', async () => {
+    const name = 'Harbour Lights at Dusk-3fa9c0d1.jpg';
+    await noisePhoto(path.join(Dirs.paperDir!, name), 1280, 720);
+    Store.mediaFormat = { tag: 'test', width: 1280, height: 720, aspect: '1.78' };
+    const images = new ImageEngine({ isMacOS: () => false });
+    const engine = new WallpaperEngine({ images });
+    engine.initializeFileNames();
+    const december = { theme: 'classic', year: 2026, month: 12, day: 21, startsOn: 'sunday', past: 0, future: 0, lang: 'en' };
+    await renderCalendarPng(sharp, december, 1, engine.lastCali!);
+    engine.setLastWallpaper(name, 0);
+    const shots = path.join(process.cwd(), 'out', 'screenshots');
+    fs.mkdirSync(shots, { recursive: true });
+    user({ calendar_size: 'medium', calendar_theme: 'classic', calendar_position: 'bottom_right' });
+    const svg = vi.spyOn(ImageEngine, 'titleSvg');
+    expect(await engine.setWallpaper(0)).toEqual({ success: true, message: '' });
+    const titled = path.join(shots, 'wallpaper-title-bottom-right.png');
+    await sharp(displayFile(rig.desktop, 0)).png().toFile(titled);
+    // the 304 x 294 card sits at left 944, top 346; the title ends 32 px left of it
+    const [text, , x, y] = svg.mock.calls[0]!;
+    expect([text, x, y]).toEqual(['Harbour Lights at Dusk', 944 - 32, 720 - 160]);
+    // one encode: the calendar-only image is not written when the title goes on it
+    expect(fs.readdirSync(Dirs.vistelloDir!).filter((n) => /^l[ct]-/.test(n))).toEqual([path.basename(JSON.parse(fs.readFileSync(recordFile(rig.desktop, 0), 'utf8')).source)]);
+    // the card as the photo with the calendar alone shows it
+    const card = await (await CaliEngine.preparedOverlay(engine.lastCali!)).pixels(1);
+    const plain = path.join(shots, 'wallpaper-calendar-bottom-right.png');
+    await sharp(path.join(Dirs.paperDir!, name))
+      .composite([{ input: card.data, raw: { width: card.width, height: card.height, channels: 4 }, left: 944, top: 346 }])
+      .png()
+      .toFile(plain);
+    expect(await regionDiff(titled, plain, { left: 944, top: 346, width: 304, height: 294 })).toBeLessThan(1);
+    expect(await regionDiff(titled, plain, { left: 944 - 32 - 200, top: 720 - 160 - 24, width: 200, height: 30 })).toBeGreaterThan(10);
   });
 });

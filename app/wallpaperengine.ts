@@ -9,6 +9,7 @@ import { CaliEngine, type CalendarResult } from './cali.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import type { CompositeResult, ImageEngine, WriteTitleResult } from './image.js';
+import { formMediumTitlePlusUuid, isVistelloPhoto, type Medium } from './medium.js';
 import { IntegrityCheck } from './integrity.js';
 import * as loader from './nactions-loader.js';
 import { fsxSync } from './platform/fsx.js';
@@ -31,7 +32,7 @@ export interface NativeWallpaper {
 }
 
 /** What the engine needs of the image engine. */
-export type Compositor = Pick<ImageEngine, 'compositePhoto' | 'writeTitle'>;
+export type Compositor = Pick<ImageEngine, 'composeWallpaper'>;
 
 export interface WallpaperEngineOptions {
   /** Default: `imageEngine` of `Store`. */
@@ -40,12 +41,16 @@ export interface WallpaperEngineOptions {
   native?: NativeWallpaper;
   /** Starts one rotation run; default: `startNextWallpaperJob` of `Store.mediaEngine`. */
   startNextWallpaperJob?: () => unknown;
+  /** The synced playlists' record of a server photo's file name; default: `Store.mediaEngine`'s. */
+  findMedium?: (name: string) => Medium | undefined;
 }
 
 const NOT_READY_PREFIX = 'Failed to create IDesktopWallpaper interface';
 const DISPLAY_GONE_RESULT = /^(error: )?Invalid display index/;
 const TEMP_KEEP_MS = 10 * 60 * 1000;
 const TEMP_NAME_TRIES = 20;
+/** Record titles kept from set-as-wallpaper requests: far more than the displays in use. */
+const KNOWN_TITLES = 64;
 
 function log(): NonNullable<typeof Store.logger> | undefined {
   return Store.logger;
@@ -96,10 +101,16 @@ export class WallpaperEngine {
   private readonly imagesOverride: Compositor | undefined;
   private readonly native: NativeWallpaper;
   private readonly nextRun: () => unknown;
+  private readonly findMedium: (name: string) => Medium | undefined;
+  /** Server photos' record titles by file name, from the requests that set them. */
+  private readonly knownTitles = new Map<string, string>();
 
   constructor(options: WallpaperEngineOptions = {}) {
     this.imagesOverride = options.images;
     this.native = options.native ?? loader;
+    this.findMedium =
+      options.findMedium ??
+      ((name) => (Store.mediaEngine as { findMediumByFilename?: (n: string) => Medium | undefined } | undefined)?.findMediumByFilename?.(name));
     this.nextRun =
       options.startNextWallpaperJob ??
       (() => (Store.mediaEngine as { startNextWallpaperJob?: () => unknown } | undefined)?.startNextWallpaperJob?.());
@@ -161,6 +172,31 @@ export class WallpaperEngine {
     for (let i = 0; i < Math.min(n, old.length); i++) keys[i] = old[i]!;
     Store.lastWallpapers = keys;
     Store.set('last-wallpapers', keys);
+  }
+
+  /** Keeps the record title of a server photo's file, for the title drawn on it. */
+  rememberTitle(fileName: string, title: unknown): void {
+    if (!isVistelloPhoto(fileName) || typeof title !== 'string' || !title) return;
+    this.knownTitles.delete(fileName);
+    this.knownTitles.set(fileName, title);
+    if (this.knownTitles.size > KNOWN_TITLES) this.knownTitles.delete(this.knownTitles.keys().next().value!);
+  }
+
+  /**
+   * The photo record's own title for a file name, where this process has the record: from the
+   * request that set it, or from a synced playlist whose record names exactly this file.
+   */
+  recordTitle(fileName: string): string | undefined {
+    if (!isVistelloPhoto(fileName)) return undefined;
+    const known = this.knownTitles.get(fileName);
+    if (known) return known;
+    try {
+      const medium = this.findMedium(fileName);
+      if (medium && typeof medium.title === 'string' && `${formMediumTitlePlusUuid(medium)}.jpg` === fileName) return medium.title;
+    } catch {
+      // no record: the title comes from the file name
+    }
+    return undefined;
   }
 
   /** A key names a file itself only when it is an absolute path to an existing file. */
@@ -295,15 +331,21 @@ export class WallpaperEngine {
       if (!dir) {
         failed = { type: 'composite-photo', success: false, error: 'no product folder' };
       } else {
-        const comp = await this.images.compositePhoto(src, size, position, this.lastCali, opacity, composite);
+        const run = await this.images.composeWallpaper(src, size, position, this.lastCali, opacity, composite, {
+          name: filename,
+          dst: titled,
+          showVistelloTitle,
+          showImportedTitle,
+          text: this.recordTitle(filename),
+        });
+        const comp = run.composite;
         log()?.info(`setWallpaperImpl(), have cali on photo: ${comp.success}`);
         failed = comp;
-        if (comp.success) {
-          const title = await this.images.writeTitle(composite, filename, titled, showVistelloTitle, showImportedTitle);
-          log()?.info(`setWallpaperImpl(), optionally wrote title on photo: ${title.success}`);
+        if (comp.success && run.title) {
+          log()?.info(`setWallpaperImpl(), optionally wrote title on photo: ${run.title.success}`);
           // the title step names the image to set: the titled one, or the composite without it
-          toSet = title.success ? title.dst : composite;
-          failed = title;
+          toSet = run.title.success ? run.title.dst : composite;
+          failed = run.title;
         }
       }
       if (toSet && isFile(toSet)) {
@@ -454,6 +496,7 @@ export class WallpaperEngine {
       stderr(`deleteWallpaperTempFiles(), ${messageOf(e)}`);
     }
     if (includeCali) {
+      CaliEngine.forgetPreparedOverlay();
       this.initializeFileNames();
       const cali = [this.originalCali, this.resizedCali, this.lastCali];
       for (const file of cali) if (!file || !Dirs.deleteFile(file)) ok = false;

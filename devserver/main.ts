@@ -6,6 +6,9 @@ const port = Number(process.env.PORT ?? 3000);
 const host = process.env.HOST ?? 'localhost';
 
 const server = await start({ port, host });
+// LARGE_DEMO=5000 adds the wallpaper album "Large Demo" of that many photos
+const large = Number(process.env.LARGE_DEMO ?? 0);
+if (Number.isInteger(large) && large > 0) server.state.addLargeDemo(large);
 console.log(`Vistello development server listening on ${server.url}`);
 console.log(`demo account: ${DEMO_EMAIL}, token ${DEMO_TOKEN}`);
 

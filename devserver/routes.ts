@@ -2,6 +2,7 @@
  * The default route table: every endpoint the main process calls, the photo content host, and
  * the window app's own endpoints (windowroutes.ts).
  */
+import crypto from 'node:crypto';
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
@@ -25,7 +26,8 @@ function photoRoute(id: string, path: RegExp): Route {
       const name = parsePhotoName(params.name);
       const known = state.allMedia().some((m) => m.uuid === params.uuid);
       if (!name || !known || state.missingPhotos.has(params.uuid)) return { status: 404, json: { error: 'Not Found' } };
-      return { body: await photoJpeg(params.uuid, name), type: 'image/jpeg' };
+      const seed = state.sharedImagePhotos.has(params.uuid) ? 'large-demo' : params.uuid;
+      return { body: await photoJpeg(seed, name), type: 'image/jpeg' };
     },
   };
 }
@@ -166,6 +168,19 @@ export function defaultRoutes(): Route[] {
         if (typeof lines !== 'string') return { status: 400, json: { error: 'lines required' } };
         state.rlog.push(lines);
         return { json: { ok: true } };
+      },
+    },
+    {
+      id: 'update-feed',
+      method: 'GET',
+      path: /^\/updates\/(?<name>[^/]+)$/,
+      handle: ({ state, params }) => {
+        const u = state.update;
+        const sha512 = crypto.createHash('sha512').update(u.installer).digest('base64');
+        if (params.name === 'latest.json') return { json: { version: u.version, file: u.file, sha512, size: u.installer.length } };
+        if (params.name === u.file) return { body: u.installer, type: 'application/octet-stream' };
+        if (params.name === `${u.file}.sig` && u.signer) return { body: u.signer, type: 'text/plain' };
+        return { status: 404, json: { error: 'Not Found' } };
       },
     },
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),

@@ -134,4 +134,21 @@ describe('photo content host', () => {
     expect((await fetch(`${m.secure_base_url}64x36c1.jpg`)).status).toBe(404);
     dev.state.missingPhotos.delete(m.uuid);
   });
+
+  it('serves the large demo album of 5000 photos from one shared image', async () => {
+    const album = dev.state.addLargeDemo(5000);
+    try {
+      const { json } = await call('GET', `/api/v6/media/playlists/${album.title_fragment}/?limited_fields=true`);
+      expect(json.media).toHaveLength(5000);
+      expect(new Set(json.media.map((m: { uuid: string }) => m.uuid)).size).toBe(5000);
+      const [a, b] = await Promise.all(
+        [json.media[0], json.media[4999]].map(async (m: { secure_base_url: string }) => Buffer.from(await (await fetch(`${m.secure_base_url}64x36c1.jpg`)).arrayBuffer())),
+      );
+      expect((await sharp(a!).metadata()).width).toBe(64);
+      expect(a!.equals(b!)).toBe(true);
+    } finally {
+      dev.state.playlists.splice(dev.state.playlists.indexOf(album), 1);
+      dev.state.media.delete(`playlists/${album.title_fragment}`);
+    }
+  });
 });

@@ -3,6 +3,7 @@
  * their photos, alerts, and what the app posted. Tests change it freely between requests.
  */
 import crypto from 'node:crypto';
+import { SELF_TEST_PHOTO } from '../app/selftestphoto.js';
 
 /** The demo account's bearer token. */
 export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
@@ -57,6 +58,8 @@ export interface DevState {
   media: Map<string, DevMedium[]>;
   /** Uuids the photo host has no file for (404), e.g. to make downloads fail. */
   missingPhotos: Set<string>;
+  /** Uuids served with one image shared by all of them (the large demo playlist). */
+  sharedImagePhotos: Set<string>;
   appConfig: Record<string, unknown>;
   caliConfig: { url: string; render: string };
   alerts: { macos: DevAlert | null; windows: DevAlert | null };
@@ -67,6 +70,8 @@ export interface DevState {
   rlog: string[];
   /** Status code answered by GET /status. */
   statusCode: number;
+  /** The update feed (/updates/latest.json): the version offered, its installer and who signed it. */
+  update: { version: string; file: string; installer: Buffer; signer: string | null };
 
   /** Makes a photo record with a fresh 64-hex uuid, served by this server. */
   newMedium(title: string, fields?: Partial<DevMedium>): DevMedium;
@@ -82,6 +87,11 @@ export interface DevState {
   linkFolder(titleFragment: string, folder: string): void;
   /** Moves the user's playlist stamp to now, as the service does after any playlist change. */
   touchPlaylists(): string;
+  /**
+   * Adds the wallpaper album "Large Demo" with `count` photos (stable uuids), all served from
+   * one shared image per size, so it costs neither a render nor memory per photo.
+   */
+  addLargeDemo(count: number): DevPlaylist;
 }
 
 /** A URL-safe key for a playlist title, as the service forms its `title_fragment`. */
@@ -148,6 +158,7 @@ export function createState(origin: string): DevState {
     playlists: [],
     media,
     missingPhotos: new Set(),
+    sharedImagePhotos: new Set(),
     appConfig: { title: 'Vistello', version: '1.0.0', support_url: `${origin}/support` },
     // The calendar endpoint is stored without its scheme; the client adds it.
     caliConfig: { url: `${origin.replace(/^https?:\/\//, '')}/cali`, render: 'local' },
@@ -166,6 +177,7 @@ export function createState(origin: string): DevState {
     testResults: [],
     rlog: [],
     statusCode: 200,
+    update: { version: '1.0.0', file: 'Vistello-Setup-1.0.0.exe', installer: Buffer.from('installer 1.0.0'), signer: 'Vistello Inc.' },
 
     newMedium(title, fields = {}) {
       const id = fields.uuid ?? uuid64();
@@ -229,6 +241,18 @@ export function createState(origin: string): DevState {
       state.user.playlists_updated_at = stamp;
       return stamp;
     },
+    addLargeDemo(count) {
+      const p = state.addPlaylist('Large Demo', { include_in_paper: true });
+      const list = state.mediaOf(p.title_fragment);
+      for (let i = 1; i <= count; i++) {
+        const title = `Demo photo ${String(i).padStart(5, '0')}`;
+        const m = state.newMedium(title, { uuid: demoUuid(p.title_fragment, title) });
+        state.sharedImagePhotos.add(m.uuid);
+        list.push(m);
+      }
+      state.touchPlaylists();
+      return p;
+    },
   };
 
   state.addPlaylist('Wallpaper', { include_in_paper: true });
@@ -244,5 +268,7 @@ export function createState(origin: string): DevState {
     if (m) m.is_favorite = true;
   }
   media.set('favorites', state.allMedia().filter((m) => m.is_favorite));
+  // the photo the app's self-test sets, reachable like any other
+  media.set('fixed', [state.newMedium(SELF_TEST_PHOTO.title, { uuid: SELF_TEST_PHOTO.uuid })]);
   return state;
 }

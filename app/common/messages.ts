@@ -136,6 +136,8 @@ export interface TestsResult {
   summary: string;
   hints: string[];
   fatalError: string | null;
+  /** The full results reached the server. */
+  uploaded: boolean;
 }
 
 export interface CalendarPreviewReply {
@@ -421,7 +423,7 @@ const CHECKS: { readonly [R in Role]: Check } = {
   CloseNotifierRequest: (v) => v === undefined || v === null || isRecord(v),
   RunTestsRequest: empty,
   TestProgress: obj({ message: str, progress: num }),
-  TestsResult: obj({ ok: bool, summary: str, hints: list(str), fatalError: nullable(str) }),
+  TestsResult: obj({ ok: bool, summary: str, hints: list(str), fatalError: nullable(str), uploaded: bool }),
   // a stack that is not a text is reported empty, not dropped with the notice
   CrashEventNotice: obj({ message: str }),
   QuitAppRequest: empty,

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 type Op =
   | 'appendFile' | 'access' | 'chmod' | 'copyFile' | 'link' | 'lstat' | 'mkdir' | 'open' | 'readdir' | 'readFile'
   | 'rename' | 'rm' | 'rmdir' | 'stat' | 'statfs' | 'symlink' | 'unlink' | 'utimes' | 'writeFile'
-  | 'cp' | 'realpath';
+  | 'cp' | 'realpath' | 'readlink';
 
 interface Fault {
   op: Op | '*';
@@ -97,6 +97,7 @@ export const fsx = {
   readdir: wrapAsync('readdir', fsp.readdir) as typeof fsp.readdir,
   readFile: wrapAsync('readFile', fsp.readFile) as typeof fsp.readFile,
   realpath: wrapAsync('realpath', fsp.realpath) as typeof fsp.realpath,
+  readlink: wrapAsync('readlink', fsp.readlink) as typeof fsp.readlink,
   rename: wrapAsync('rename', fsp.rename),
   rm: wrapAsync('rm', fsp.rm),
   rmdir: wrapAsync('rmdir', fsp.rmdir),

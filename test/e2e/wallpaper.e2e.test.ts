@@ -5,8 +5,11 @@
  * server goes down (the window's Retry finds it gone) and online when it returns; the second run starts
  * in the same folder while the server is down, goes offline with the wallpapers kept, re-applies
  * them on resume, moves on with the tray's Next Wallpaper and goes online when the server returns.
+ * Along the way an album titled "Wallpaper/" shares the "Wallpaper" album's folder over three
+ * syncs, and a sync cut off by the end of the first run completes once the second run is online.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,6 +19,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
 import { channelOf } from '../../app/common/messages.js';
+import { formMediumTitlePlusUuid } from '../../app/medium.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'wallpaper-main.ts');
@@ -38,18 +42,48 @@ let appDir: string;
 /** Answers the window page how many times the test pressed Retry. */
 let retryServer: http.Server;
 let retries = 0;
+/** Answers the window page how many playlist syncs the test asked for. */
+let syncs = 0;
+
+/** An album whose title names the "Wallpaper" album's folder, marked for the screen saver. */
+const SHARED = { title: 'Wallpaper/', title_fragment: 'wallpaper-shared', include_in_saver: true };
+const SHARED_PHOTOS = ['Shared summit', 'Shared lake'];
+/** Photos the test adds to the "Wallpaper" album; every server started later holds them too. */
+const added: string[] = [];
+const uuidOf = (title: string) => crypto.createHash('sha256').update(title).digest('hex');
+const fileOf = (title: string) => `${formMediumTitlePlusUuid({ title, uuid: uuidOf(title) })}.jpg`;
+
+/** The development server with the test's albums and photos. */
+async function startApi(at = 0): Promise<DevServer> {
+  const server = await start({ port: at });
+  server.state.addPlaylist(SHARED.title, SHARED);
+  server.state.mediaOf(SHARED.title_fragment).push(...SHARED_PHOTOS.map((t) => server.state.newMedium(t, { uuid: uuidOf(t) })));
+  server.state.mediaOf('wallpaper').push(...added.map((t) => server.state.newMedium(t, { uuid: uuidOf(t) })));
+  return server;
+}
 
 const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 const settingsFile = () => path.join(root, 'userData', 'Settings');
 const desktop = (i: number) => path.join(root, 'userData', 'desktop', `display-${i}.jpg`);
 const record = (i: number) => path.join(root, 'userData', 'desktop', `display-${i}.json`);
 const poolPhoto = (name: string) => path.join(root, 'Documents', 'Vistello', 'Vistello Wallpaper', name);
+const saverPhoto = (name: string) => path.join(root, 'Documents', 'Vistello', 'Vistello ScreenSaver', name);
+const wallpaperFolder = () => path.join(root, 'Documents', 'Vistello Playlist', 'Wallpaper');
+const folderNames = () => (fs.existsSync(wallpaperFolder()) ? fs.readdirSync(wallpaperFolder()) : []);
 
 function read(file: string): string {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch {
     return '';
+  }
+}
+
+function setting(key: string): unknown {
+  try {
+    return (JSON.parse(read(settingsFile())) as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
   }
 }
 
@@ -89,6 +123,11 @@ const logHas = (re: RegExp, from = 0) => re.test(read(logFile()).slice(from));
 const logNow = async (re: RegExp, from = 0) => {
   await control(app!, { op: 'flush-log' });
   return logHas(re, from);
+};
+/** Syncs that completed since `from` in the log. */
+const syncsDone = async (from = 0) => {
+  await control(app!, { op: 'flush-log' });
+  return read(logFile()).slice(from).split('endJob(), sync complete').length - 1;
 };
 
 function launch(extraEnv: Record<string, string>, args: string[] = []): App {
@@ -156,10 +195,15 @@ function windowPage(retryUrl: string): string {
 const b = window.shellBridge;
 b.send(${JSON.stringify(channelOf('RouteQuery'))}, {});
 let pressed = 0;
-setInterval(() => fetch(${JSON.stringify(retryUrl)}).then((r) => r.json()).then(({ retry }) => {
+let synced = 0;
+setInterval(() => fetch(${JSON.stringify(retryUrl)}).then((r) => r.json()).then(({ retry, sync }) => {
   if (retry > pressed) {
     pressed = retry;
     b.send(${JSON.stringify(channelOf('StatusQuery'))}, { reset: true });
+  }
+  if (sync > synced) {
+    synced = sync;
+    b.send(${JSON.stringify(channelOf('PlaylistSyncRequest'))}, {});
   }
 }).catch(() => {}), 200);`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Vistello</title></head><body><script>${script}</script></body></html>`;
@@ -167,10 +211,10 @@ setInterval(() => fetch(${JSON.stringify(retryUrl)}).then((r) => r.json()).then(
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'wallpaper-e2e-'));
-  api = await start({ port: 0 });
+  api = await startApi();
   port = api.port;
   retryServer = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(JSON.stringify({ retry: retries }));
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(JSON.stringify({ retry: retries, sync: syncs }));
   });
   await new Promise<void>((r) => retryServer.listen(0, '127.0.0.1', r));
   const site = fs.mkdtempSync(path.join(os.tmpdir(), 'wallpaper-e2e-app-'));
@@ -229,6 +273,17 @@ describe('main road of the wallpaper', () => {
     });
     expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
 
+    // two albums of one folder keep their photos over three syncs, nothing fetched twice
+    const both = [...['Morning over the Dolomites', 'Harbour lights', 'Lavender rows'].map((t) => `${formMediumTitlePlusUuid(api!.state.mediaOf('wallpaper').find((m) => m.title === t)!)}.jpg`), ...SHARED_PHOTOS.map(fileOf)];
+    for (let done = 1; done <= 3; done++) {
+      if (done > 1) syncs++;
+      await until(`sync ${done}`, async () => (await syncsDone()) >= done);
+      expect(folderNames()).toEqual(expect.arrayContaining(both));
+      for (const name of SHARED_PHOTOS.map(fileOf)) expect(fs.existsSync(saverPhoto(name))).toBe(true);
+      expect(setting('sync-dirty')).toBe(false);
+    }
+    expect(api!.requestsTo('photo').filter((r) => SHARED_PHOTOS.some((t) => r.path.includes(uuidOf(t))))).toHaveLength(2);
+
     // the server goes down; the home screen's Retry finds it gone: offline, wallpapers kept
     await api!.close();
     api = undefined;
@@ -238,11 +293,22 @@ describe('main road of the wallpaper', () => {
     const offline = await settledDesktops();
     expect(offline.keys.every((k) => fs.existsSync(poolPhoto(k)))).toBe(true);
     // the server returns: the reconnect finds it
-    api = await start({ port });
+    api = await startApi(port);
     await until('going online again', () => app!.output.slice(offlineAt).includes('status: online'));
 
+    // three new photos; the second comes slowly, and the run ends while it arrives
+    added.push('New ridge', 'New glacier', 'New valley');
+    api.state.mediaOf('wallpaper').push(...added.map((t) => api!.state.newMedium(t, { uuid: uuidOf(t) })));
+    api.fail('photo', { dripChunks: 40, dripMs: 250, after: 1 });
+    syncs++;
+    await until('the first new photo and the temporary of the second', () => {
+      const names = folderNames();
+      return names.includes(fileOf('New ridge')) && names.some((n) => n.startsWith(fileOf('New glacier')) && n.endsWith('.part'));
+    });
     expect(await stop(app)).toBe(0);
     expect(app.output).toContain('SIGINT: stopping');
+    expect(setting('sync-dirty')).toBe(true);
+    expect(folderNames()).not.toContain(fileOf('New valley'));
   }, 60_000);
 
   it('restarts in the same folder offline, keeps and re-applies the wallpapers, and goes online when the server returns', async () => {
@@ -274,9 +340,15 @@ describe('main road of the wallpaper', () => {
     expect(await logNow(/nextWallpaperJobImpl\(\), 0:/, logAtClick)).toBe(true);
     expect(lastWallpapers()).toEqual(pool.slice(0, 2));
 
-    api = await start({ port });
+    api = await startApi(port);
     await until('going online again', () => app!.output.includes('status: online'));
     expect(await logNow(/BootEngine - Online setup complete\./, logStart)).toBe(true);
+
+    // the sync the first run left unfinished runs again and completes, its temporary gone
+    await until('the unfinished sync to complete', async () => (await syncsDone(logStart)) >= 1);
+    expect(folderNames()).toEqual(expect.arrayContaining([...added, ...SHARED_PHOTOS].map(fileOf)));
+    expect(folderNames().filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(setting('sync-dirty')).toBe(false);
     expect(await stop(app)).toBe(0);
   }, 60_000);
 });

@@ -483,6 +483,7 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
   private nextDisplayId: number;
   private idleSeconds = 0;
   private locked = false;
+  private onBattery = false;
   private tray: Tray | null = null;
   private appMenu: MenuItemOptions[] | null = null;
   private readonly shortcuts = new Map<string, { accelerator: string; callback: () => void }>();
@@ -975,6 +976,7 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
         if (!(threshold > 0)) return 'unknown';
         return (await this.idleTime()) >= threshold ? 'idle' : 'active';
       },
+      isOnBatteryPower: () => this.onBattery,
     };
   }
 
@@ -1104,6 +1106,9 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
       setIdle: (seconds, locked = false) => {
         this.idleSeconds = Math.max(0, seconds);
         this.locked = locked;
+      },
+      setOnBattery: (onBattery) => {
+        this.onBattery = onBattery;
       },
       addDisplay: (spec) => {
         const d = layoutDisplay(this.displays, parseDisplaySpec(spec), this.nextDisplayId++);

@@ -401,6 +401,8 @@ export class ChromiumWindow extends BaseWindow {
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
     } else {
+      // full screen drops the browser's own bars, so the page fills the display it was placed on
+      if (this.fullScreen) await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
       await this.shell.hostCall({ op: 'front', win: this.id });
     }
   }
@@ -617,6 +619,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     // the window app's file: page loads its module scripts and translation tables beside it;
     // Chromium has this only for every file: page, and the guard keeps windows on the app's own
     if (this.fileAccess) args.push('--allow-file-access-from-files');
+    if (this.headless) args.push(`--screen-info=${this.screen.getAllDisplays().map((d) => `{${d.bounds.x},${d.bounds.y} ${d.bounds.width}x${d.bounds.height}}`).join('')}`);
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     const appWindows = !this.headless;
     if (appWindows) {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearFsFaults, injectFsFault } from '../fsx.js';
 import { silentLogger } from './common.js';
 import { InstanceLock, parseMessage, socketPathFor } from './lock.js';
 import type { SecondInstanceMessage } from './lock.js';
@@ -25,6 +26,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-lock-'));
 });
 afterEach(() => {
+  clearFsFaults();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -39,6 +41,23 @@ describe('single-instance lock', () => {
     lock.release();
     expect(fs.existsSync(lock.lockFile)).toBe(false);
     expect(await secondInstance(dir)).toBe('true');
+  });
+
+  it('a full folder: the pid cannot be written, no empty lock is left, and a second instance is still refused', async () => {
+    // the pid is written through the open descriptor
+    injectFsFault('writeFile', (t) => /^\d+$/.test(t), 'ENOSPC');
+    const seen: SecondInstanceMessage[] = [];
+    const first = new InstanceLock(dir, (m) => seen.push(m), silentLogger);
+    expect(await first.acquire({ argv: ['node', 'main.js'], cwd: '/' })).toBe(true);
+    expect(fs.existsSync(first.lockFile)).toBe(false);
+    const second = new InstanceLock(dir, () => {}, silentLogger);
+    expect(await second.acquire({ argv: ['node', 'main.js', '--second'], cwd: '/' })).toBe(false);
+    // the disk has room again: a later start is still the second
+    clearFsFaults();
+    expect(await second.acquire({ argv: ['node', 'main.js', '--third'], cwd: '/' })).toBe(false);
+    expect(seen.map((m) => m.argv.at(-1))).toEqual(['--second', '--third']);
+    expect(fs.existsSync(first.lockFile)).toBe(false);
+    first.release();
   });
 
   it('takes over a lock left by an ended process, stale socket included', async () => {

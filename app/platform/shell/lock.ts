@@ -77,7 +77,23 @@ export class InstanceLock {
     if (this.held) return true;
     fsxSync.mkdirSync(this.dir, { recursive: true });
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (this.createLockFile()) {
+      let created: boolean;
+      try {
+        created = this.createLockFile();
+      } catch (e) {
+        // a full folder: no pid, no lock file; the socket alone tells a second instance apart
+        this.log.error(`requestSingleInstanceLock(), lock file not written, guarding by the socket alone: ${(e as Error).message}`);
+        if (await this.tell(message)) return false;
+        await this.listen();
+        this.held = true;
+        return true;
+      }
+      if (created) {
+        // an instance that could not write its pid guards by its socket: it is the first
+        if (await this.tell(message)) {
+          fsxSync.rmSync(this.lockFile, { force: true });
+          return false;
+        }
         await this.listen();
         this.held = true;
         return true;
@@ -114,14 +130,19 @@ export class InstanceLock {
     }
   }
 
+  /** True once the file holds our pid; false when another holds it; throws when it cannot be written. */
   private createLockFile(): boolean {
     try {
       const fd = fsxSync.openSync(this.lockFile, 'wx', 0o600);
       try {
         fsxSync.writeFileSync(fd, String(process.pid));
-      } finally {
+      } catch (e) {
+        // a lock without its pid is not held: an empty file would read as stale to everyone
         fsxSync.closeSync(fd);
+        fsxSync.rmSync(this.lockFile, { force: true });
+        throw e;
       }
+      fsxSync.closeSync(fd);
       return true;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;

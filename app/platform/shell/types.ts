@@ -87,6 +87,8 @@ export interface ShellPowerMonitor extends EventSource<PowerEvents> {
   getSystemIdleTime(): Promise<number>;
   /** "idle" once the idle time reaches `thresholdSeconds`; "locked" while the screen is locked. */
   getSystemIdleState(thresholdSeconds: number): Promise<IdleState>;
+  /** The machine runs on battery now (here: what `automation.setOnBattery` set, false at start). */
+  isOnBatteryPower(): boolean;
 }
 
 export interface PowerEvents {
@@ -513,6 +515,8 @@ export interface ShellAutomation {
   firePower(event: keyof PowerEvents): void;
   /** Sets the reported idle time in seconds and whether the screen is locked. */
   setIdle(seconds: number, locked?: boolean): void;
+  /** Sets whether the machine reports running on battery. */
+  setOnBattery(onBattery: boolean): void;
   /** Adds a display (spec as "2560x1440@2") and fires 'display-added'. */
   addDisplay(spec: string): Display;
   /** Removes a display by id and fires 'display-removed'; false when unknown or the last one. */

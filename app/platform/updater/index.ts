@@ -43,6 +43,23 @@ export interface UpdaterOptions {
   /** Called by quitAndInstall once the installer is recorded. */
   quit?: () => void;
   timeoutMs?: number;
+  /** Development runs: plain http is accepted for a feed on the loopback interface. */
+  allowLoopbackHttp?: boolean;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The feed must be https; plain http only to this machine and only when allowed. */
+export function feedRefusal(feedUrl: string, allowLoopbackHttp = false): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(feedUrl);
+  } catch {
+    return `update feed: not an address: ${feedUrl}`;
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol === 'http:' && allowLoopbackHttp && LOOPBACK.has(url.hostname)) return undefined;
+  return `update feed: https required: ${url.protocol}//${url.host}`;
 }
 
 export class HttpError extends Error {
@@ -93,6 +110,18 @@ export class Updater extends EventEmitter {
 
   /** Checks the feed and, when it offers a newer version, starts the download. */
   async checkForUpdatesAndNotify(): Promise<UpdateCheckResult | null> {
+    try {
+      return await this.check();
+    } catch (err) {
+      // a failed check is an updater error like a failed download
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+      throw err;
+    }
+  }
+
+  private async check(): Promise<UpdateCheckResult | null> {
+    const refusal = feedRefusal(this.opts.feedUrl, this.opts.allowLoopbackHttp);
+    if (refusal) throw new Error(refusal);
     const feed = JSON.parse((await this.get(this.url('latest.json'))).toString('utf8')) as Partial<UpdateInfo> & {
       publisherName?: string[];
     };
@@ -103,7 +132,7 @@ export class Updater extends EventEmitter {
     const info: UpdateInfo = { version: feed.version, file: feed.file, sha512: feed.sha512, size: feed.size };
     if (!newer(info.version, this.opts.currentVersion)) return { updateInfo: info };
     const downloadPromise = this.download(info).catch((err: unknown) => {
-      this.emit('error', err);
+      if (this.listenerCount('error') > 0) this.emit('error', err);
       throw err;
     });
     // the failure also arrives as an error event; a caller that ignores the promise is no fault
@@ -143,7 +172,13 @@ export class Updater extends EventEmitter {
       } catch {
         // unsigned: the verifier refuses it
       }
-      const refusal = await this.verifyUpdateCodeSignature(this.feedPublishers, file);
+      let refusal: string | undefined;
+      try {
+        refusal = await this.verifyUpdateCodeSignature(this.feedPublishers, file);
+      } catch (err) {
+        // a check that cannot run refuses the installer
+        refusal = `signature verification could not run: ${err instanceof Error ? err.message : String(err)}`;
+      }
       if (refusal) {
         await fsx.rm(file, { force: true });
         throw new Error(`installer of ${info.version} refused: ${refusal}`);
@@ -155,6 +190,8 @@ export class Updater extends EventEmitter {
   }
 
   private get(url: string, progress = false): Promise<Buffer> {
+    const refusal = feedRefusal(url, this.opts.allowLoopbackHttp);
+    if (refusal) return Promise.reject(new Error(refusal));
     return new Promise((resolve, reject) => {
       const client = url.startsWith('https:') ? https : http;
       const started = Date.now();

@@ -1,13 +1,14 @@
 /**
- * The main process at rest (the last part of `npm run bench`, or `tsx scripts/bench-idle.ts`).
+ * The main process at rest (the `idle` section of `npm run bench`, or `tsx scripts/bench/idle.ts`).
  * Compiles the checkout into build/ and runs the development run (scripts/start-dev.ts) from
  * there, as a packaged application runs, in a temp per-user folder against the development server
  * on an ephemeral port; sets the first wallpaper with the tray's Next Wallpaper once the sync is
  * done, closes every window, and watches the process for a minute of idle: resident memory, CPU
  * time, and any Chromium process of its profile. Then it restarts hidden and watches again.
- * Targets: under 150 MB resident, under 1 s of CPU per idle minute, no Chromium.
+ * Targets: under 110 MB resident, under 1 s of CPU per idle minute, no Chromium.
  *
  *   --seconds <n>   length of the idle watch (default 60)
+ *   --tunables      run once per glibc malloc setting of MALLOC_TUNABLES instead of the start's own
  *   --keep          keep the temp folder
  *   --expose-gc     collect garbage before the closing memory figures (diagnosis)
  *   --source        run the TypeScript sources through tsx instead of the compiled build
@@ -17,10 +18,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start } from '../devserver/server.js';
+import { start } from '../../devserver/server.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RSS_LIMIT_MB = 150;
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RSS_LIMIT_MB = 110;
+
+/**
+ * glibc's documented malloc tunables (GLIBC_TUNABLES, read when the process starts) tried for the
+ * idle figure. The first is what the start command sets.
+ */
+/** What the start command (`npm start`) sets; keep the two alike. */
+export const START_TUNABLES = 'glibc.malloc.arena_max=2';
+
+export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, string> }[] = [
+  { name: 'arena_max=2, trim and mmap thresholds 128 KiB (the start command)', env: { GLIBC_TUNABLES: START_TUNABLES } },
+  { name: 'glibc defaults', env: {} },
+  { name: 'arena_max=2', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
+  { name: 'arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
+  { name: 'arena_max=2, trim_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072' } },
+  { name: 'arena_max=2, mmap_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072' } },
+];
 const CPU_LIMIT_S_PER_MIN = 1;
 const CLOCK_TICKS = 100;
 
@@ -87,10 +104,12 @@ interface Phase {
 }
 
 function launch(program: string[], env: NodeJS.ProcessEnv): Phase {
+  const inherited = { ...process.env };
+  delete inherited.GLIBC_TUNABLES;
+  delete inherited.MALLOC_ARENA_MAX;
   const child = spawn(process.execPath, [...program, '--control'], {
     cwd: repo,
-    // as the start command launches it: glibc keeps two malloc arenas, not one per image thread
-    env: { ...process.env, MALLOC_ARENA_MAX: '2', DISPLAY: '', VISTELLO_ROTATION_SECONDS: '', ...env },
+    env: { ...inherited, DISPLAY: '', VISTELLO_ROTATION_SECONDS: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
@@ -111,8 +130,8 @@ function launch(program: string[], env: NodeJS.ProcessEnv): Phase {
   };
 }
 
-/** Watches `phase` for `seconds` and prints the figures; true when every target holds. */
-async function watchIdle(title: string, phase: Phase, profile: string, seconds: number): Promise<boolean> {
+/** Watches `phase` for `seconds` and prints the figures; `ok` when every target holds. */
+async function watchIdle(title: string, phase: Phase, profile: string, seconds: number): Promise<{ ok: boolean; peak: number }> {
   const pid = phase.child.pid!;
   console.log(`${title}: idle watch of the main process (pid ${pid}) for ${seconds} s, no window open`);
   const cpu0 = cpuSeconds(pid);
@@ -136,16 +155,16 @@ async function watchIdle(title: string, phase: Phase, profile: string, seconds: 
   ];
   for (const [what, figure, ok] of rows) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}: ${figure}`);
   if (figures) console.log(`       heap and buffers (MB): ${JSON.stringify((JSON.parse(figures) as { memory: unknown }).memory)}`);
-  return rows.every((r) => r[2]);
+  return { ok: rows.every((r) => r[2]), peak };
 }
 
 /**
  * Two phases in one per-user folder: the first start (the main window opens, the sync runs, the
- * window is closed again), then a restart that starts hidden as the saved user asks. Answers 0
- * when every target holds in both, 1 when one misses, 2 when the run itself failed.
+ * window is closed again), then a restart that starts hidden as the saved user asks. `malloc` is
+ * the glibc setting of the process. Answers 0 when every target holds in both, 1 when one misses,
+ * 2 when the run itself failed, and the two resident peaks.
  */
-export async function runIdleBench(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
-  const seconds = option(argv, '--seconds', 60);
+async function idleRun(program: string[], malloc: Record<string, string>, seconds: number, keep: boolean): Promise<{ code: number; peaks: number[] }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-idle-'));
   const api = await start({ port: 0 });
   // saved with the user record at the first start, so the restart opens no window
@@ -158,14 +177,13 @@ export async function runIdleBench(argv: readonly string[] = process.argv.slice(
       return '';
     }
   };
-  const flags = argv.includes('--expose-gc') ? ['--expose-gc'] : [];
-  const program = [...flags, ...(argv.includes('--source') ? ['--import', 'tsx', path.join(repo, 'scripts', 'start-dev.ts')] : [built()])];
-  const env = { VISTELLO_API_URL: api.url, VISTELLO_USER_DIR: root, VISTELLO_DISPLAYS: '1920x1080' };
+  const env = { ...malloc, VISTELLO_API_URL: api.url, VISTELLO_USER_DIR: root, VISTELLO_DISPLAYS: '1920x1080' };
   const profile = path.join(root, 'userData');
   const desktop = path.join(root, 'userData', 'desktop', 'display-0.jpg');
   const record = path.join(root, 'userData', 'desktop', 'display-0.json');
   let phase = launch(program, env);
   let ok = true;
+  const peaks: number[] = [];
   try {
     await until('going online', phase.child, () => /status: online/.test(phase.output()), 60_000);
     // the sync is over once every wallpaper photo of the demo account is in the pool
@@ -179,7 +197,9 @@ export async function runIdleBench(argv: readonly string[] = process.argv.slice(
     await until('the first wallpaper', phase.child, () => fs.existsSync(desktop), 60_000);
     phase.send({ op: 'close-windows' });
     await until('the last window to close', phase.child, () => chromiumOf(profile).length === 0, 30_000);
-    ok = (await watchIdle('after the main window was open', phase, profile, seconds)) && ok;
+    let watched = await watchIdle('after the main window was open', phase, profile, seconds);
+    ok = watched.ok && ok;
+    peaks.push(watched.peak);
     await phase.stop();
 
     phase = launch(program, env);
@@ -187,17 +207,39 @@ export async function runIdleBench(argv: readonly string[] = process.argv.slice(
     const before = fs.readFileSync(record, 'utf8');
     phase.send({ op: 'tray', labels: ['Next Wallpaper'] });
     await until('the next wallpaper', phase.child, () => fs.readFileSync(record, 'utf8') !== before, 60_000);
-    ok = (await watchIdle('started hidden', phase, profile, seconds)) && ok;
-    return ok ? 0 : 1;
+    watched = await watchIdle('started hidden', phase, profile, seconds);
+    ok = watched.ok && ok;
+    peaks.push(watched.peak);
+    return { code: ok ? 0 : 1, peaks };
   } catch (err) {
     console.error(`bench failed: ${err instanceof Error ? err.message : String(err)}\n${phase.output()}\n${readLog().slice(-3000)}`);
-    return 2;
+    return { code: 2, peaks };
   } finally {
     await phase.stop();
     await api.close();
-    if (!argv.includes('--keep')) fs.rmSync(root, { recursive: true, force: true });
+    if (!keep) fs.rmSync(root, { recursive: true, force: true });
     else console.log(`kept ${root}`);
   }
+}
+
+/** The idle figures with the start command's malloc setting, or with each of MALLOC_TUNABLES. */
+export async function runIdleBench(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  const seconds = option(argv, '--seconds', 60);
+  const flags = argv.includes('--expose-gc') ? ['--expose-gc'] : [];
+  const program = [...flags, ...(argv.includes('--source') ? ['--import', 'tsx', path.join(repo, 'scripts', 'start-dev.ts')] : [built()])];
+  const keep = argv.includes('--keep');
+  if (!argv.includes('--tunables')) return (await idleRun(program, MALLOC_TUNABLES[0]!.env, seconds, keep)).code;
+  const rows: string[][] = [];
+  let code = 0;
+  for (const variant of MALLOC_TUNABLES) {
+    console.log(`-- ${variant.name}`);
+    const r = await idleRun(program, variant.env, seconds, keep);
+    code = Math.max(code, r.code);
+    rows.push([variant.name, ...r.peaks.map((p) => `${p.toFixed(1)} MB`)]);
+  }
+  console.log('resident peak by glibc malloc setting');
+  for (const r of rows) console.log(`  ${r[0]!.padEnd(70)} after a window ${r[1] ?? '-'}, started hidden ${r[2] ?? '-'}`);
+  return code;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = await runIdleBench();

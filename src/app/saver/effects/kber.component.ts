@@ -1,0 +1,47 @@
+import { Component } from '@angular/core';
+import { NoPhotosComponent } from '../nophotos.component';
+import { SaverEffectBase } from '../saver-effect';
+import { SaverLoadingComponent } from '../saver-loading.component';
+
+/** One photo at a time: fades in, then zooms in slowly while drifting sideways, and fades out. */
+@Component({
+  selector: 'app-kber',
+  imports: [NoPhotosComponent, SaverLoadingComponent],
+  template: `
+    @switch (saver.status()) {
+      @case ('photos') {
+        <div class="stage">
+          @if (saver.state('aniZero'); as s) {
+            <div class="slot" [class]="s.key" (animationend)="onAnimationEnd('aniZero', $event)">
+              @if (s.url) {
+                <img [src]="s.url" [style]="saver.imgStyle()" alt="" />
+              }
+              @if (s.title) {
+                <div class="title">{{ s.title }}</div>
+              }
+            </div>
+          }
+        </div>
+      }
+      @case ('empty') {
+        <app-nophotos />
+      }
+      @default {
+        <app-saver-loading />
+      }
+    }
+  `,
+  styleUrls: ['./effect-host.css', './corner-title.css', './kber.component.css'],
+})
+export class KberComponent extends SaverEffectBase {
+  /** One of the halves "a"-"e" and "f"-"j", then one letter of it, anew for every photo. */
+  loadTransitions(): string[] {
+    const half = Math.random() < 0.5 ? 'abcde' : 'fghij';
+    const letter = half[Math.floor(Math.random() * half.length)];
+    return ['kb-stage', 'kb-in', `kb-drift-${this.saver.pause}${letter}`, 'hide'];
+  }
+
+  start(): void {
+    this.saver.loadState('aniZero');
+  }
+}
