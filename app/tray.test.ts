@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
 import { CrashReporter } from './crashreporter.js';
-import { clearLateModules } from './lateload.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { MediaEngine } from './mediaengine.js';
@@ -34,7 +33,6 @@ beforeEach(() => {
   Store.resetForTests();
   MainWindow.resetForTests();
   WindowStateManager.resetForTests();
-  clearLateModules();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
   shell = new MemoryShell({ userDataDir: path.join(dir, 'user'), readyAtOnce: true });
   Store.shell = shell;
@@ -50,7 +48,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  clearLateModules();
   await shell.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -166,7 +163,7 @@ describe('tray and shortcut actions', () => {
     Store.displays = shell.screen.getAllDisplays();
     const schedule = vi.spyOn(Store.wallpaperLimiter!, 'schedule');
     await engine.createTray();
-    shell.setApplicationMenu(menuTemplate);
+    shell.setApplicationMenu(menuTemplate());
     const jobs = () => schedule.mock.calls.map((c) => c[0]).filter((id) => id.startsWith('next-wallpaper-')).length;
     try {
       expect(shell.automation.clickTray('Next Wallpaper')).toBe(true);
@@ -280,7 +277,7 @@ describe('application menu', () => {
 
   it('Reload reloads the focused window and does nothing without one', () => {
     const reload = vi.spyOn(AppEngine, 'reloadWindow').mockImplementation(() => {});
-    shell.setApplicationMenu(menuTemplate);
+    shell.setApplicationMenu(menuTemplate());
     expect(shell.automation.clickMenu('View', 'Reload')).toBe(true);
     expect(reload).not.toHaveBeenCalled();
     const win = shell.createWindow();
@@ -291,7 +288,7 @@ describe('application menu', () => {
 
   it('is installed when the main window is created', async () => {
     await MainWindow.createWindow();
-    expect(shell.getApplicationMenu()?.map((m) => m.label)).toEqual(menuTemplate.map((m) => m.label));
+    expect(shell.getApplicationMenu()?.map((m) => m.label)).toEqual(menuTemplate().map((m) => m.label));
   });
 });
 
