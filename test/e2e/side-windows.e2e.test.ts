@@ -241,10 +241,12 @@ describe('notifier window', () => {
   }, 60_000);
 
   it('a click on a toast starts the slideshow on that photo in the main window', async () => {
-    const notice = JSON.stringify(channelOf('ShowSlideshowNotice'));
-    await evaluate('main', `(window.__slides = [], window.shellBridge.on(${notice}, (p) => window.__slides.push(p.medium.uuid)), true)`);
     await command({ op: 'tray', labels: ['Notifications'] });
     await waitForList();
+    // a probe in the main window's page, once the reload the last action asked for is done
+    const notice = JSON.stringify(channelOf('ShowSlideshowNotice'));
+    await until('the main window after its reload', async () => (await evaluate('main', 'location.hash')) === '#/home');
+    await evaluate('main', `(window.__slides = [], window.shellBridge.on(${notice}, (p) => window.__slides.push(p.medium.uuid)), true)`);
     const started = Date.now();
     await command({ op: 'click', target: 'notifier', selector: '.toast.photo .text' });
     await until('the slideshow notice', async () => (await evaluate<string[]>('main', 'window.__slides'))?.[0] === today()[0]!.uuid);
