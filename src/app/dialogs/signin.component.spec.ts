@@ -112,6 +112,10 @@ describe('SignInComponent', () => {
     expect(d.error()).toBe('Could not find that email/password.');
     expect(await d.outcome()).toBe('open');
     expect(pw.value).toBe('nope');
+    // dismissed, the dialog keeps no password
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(await d.outcome()).toEqual({ dismissed: 'escape' });
+    expect(d.instance.password1()).toBe('');
   });
 
   it('resets the password by code and leaves the sign-in step filled in', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AutofocusDirective } from './autofocus.directive';
 import { AuthService } from '../services/auth.service';
@@ -48,6 +48,15 @@ export class SignInComponent {
   readonly statusMessage = signal('');
 
   protected readonly supportEmail = SUPPORT_EMAIL;
+
+  constructor() {
+    // nothing typed as a password outlives the dialog, whoever still holds the instance
+    inject(DestroyRef).onDestroy(() => {
+      this.password1.set('');
+      this.password2.set('');
+      this.code.set('');
+    });
+  }
 
   /** The text of an input event's field. */
   protected valueOf(event: Event): string {
