@@ -29,13 +29,16 @@ const RSS_LIMIT_MB = 110;
  * command (`npm start`) sets: glibc otherwise gives each thread that touched image memory its own
  * arena and keeps what it freed there.
  */
+/** The start command's setting (package.json `start`): keep the two alike. */
+export const START_TUNABLES = 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072';
+
 export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, string> }[] = [
-  { name: 'glibc.malloc.arena_max=2 (the start command)', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
+  { name: 'arena_max=2, mmap_threshold=128 KiB (the start command)', env: { GLIBC_TUNABLES: START_TUNABLES } },
   { name: 'glibc defaults', env: {} },
   { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
-  { name: 'glibc.malloc.arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
+  { name: 'arena_max=2', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
+  { name: 'arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
   { name: 'arena_max=2, trim_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072' } },
-  { name: 'arena_max=2, mmap_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072' } },
 ];
 const CPU_LIMIT_S_PER_MIN = 1;
 const CLOCK_TICKS = 100;
