@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
-import { clearLateModules } from './lateload.js';
+import { CrashReporter } from './crashreporter.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { MediaEngine } from './mediaengine.js';
@@ -33,7 +33,6 @@ beforeEach(() => {
   Store.resetForTests();
   MainWindow.resetForTests();
   WindowStateManager.resetForTests();
-  clearLateModules();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
   shell = new MemoryShell({ userDataDir: path.join(dir, 'user'), readyAtOnce: true });
   Store.shell = shell;
@@ -49,7 +48,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  clearLateModules();
   await shell.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -165,7 +163,7 @@ describe('tray and shortcut actions', () => {
     Store.displays = shell.screen.getAllDisplays();
     const schedule = vi.spyOn(Store.wallpaperLimiter!, 'schedule');
     await engine.createTray();
-    shell.setApplicationMenu(menuTemplate);
+    shell.setApplicationMenu(menuTemplate());
     const jobs = () => schedule.mock.calls.map((c) => c[0]).filter((id) => id.startsWith('next-wallpaper-')).length;
     try {
       expect(shell.automation.clickTray('Next Wallpaper')).toBe(true);
@@ -196,6 +194,19 @@ describe('tray and shortcut actions', () => {
     shell.automation.clickTray('Notifications');
     shell.automation.clickTray('View Photo Story');
     await vi.waitFor(() => expect([startSaver.mock.calls.length, postNotification.mock.calls.length, openStory.mock.calls.length]).toEqual([2, 1, 1]));
+  });
+
+  it('a story or notifier window whose page fails to load reaches the crash reporter', async () => {
+    const reported = vi.spyOn(CrashReporter, 'reportError').mockImplementation(() => {});
+    vi.spyOn(Notifier.prototype, 'postNotification').mockRejectedValue(new Error('ERR_FILE_NOT_FOUND'));
+    vi.spyOn(StoryEngine, 'openStory').mockRejectedValue(new Error('ERR_ABORTED_BY_CLIENT'));
+    await engine.createTray();
+    shell.automation.clickTray('Notifications');
+    shell.automation.clickTray('View Photo Story');
+    await vi.waitFor(() => expect(reported.mock.calls.map(([proc, err]) => [proc, (err as Error).message])).toEqual([
+      ['main', 'ERR_FILE_NOT_FOUND'],
+      ['main', 'ERR_ABORTED_BY_CLIENT'],
+    ]));
   });
 
   it('opens the main window, minimises it, and visits the web site over https', async () => {
@@ -266,7 +277,7 @@ describe('application menu', () => {
 
   it('Reload reloads the focused window and does nothing without one', () => {
     const reload = vi.spyOn(AppEngine, 'reloadWindow').mockImplementation(() => {});
-    shell.setApplicationMenu(menuTemplate);
+    shell.setApplicationMenu(menuTemplate());
     expect(shell.automation.clickMenu('View', 'Reload')).toBe(true);
     expect(reload).not.toHaveBeenCalled();
     const win = shell.createWindow();
@@ -277,7 +288,7 @@ describe('application menu', () => {
 
   it('is installed when the main window is created', async () => {
     await MainWindow.createWindow();
-    expect(shell.getApplicationMenu()?.map((m) => m.label)).toEqual(menuTemplate.map((m) => m.label));
+    expect(shell.getApplicationMenu()?.map((m) => m.label)).toEqual(menuTemplate().map((m) => m.label));
   });
 });
 
