@@ -1,5 +1,6 @@
 import { Component, input, linkedSignal, signal } from '@angular/core';
 import type { HomeComponent } from './home.component';
+import { ViewerActionsComponent } from './viewer-actions.component';
 
 /**
  * The full-window slideshow: the photo letterboxed on black, sliding out and in as it steps, the
@@ -7,6 +8,7 @@ import type { HomeComponent } from './home.component';
  */
 @Component({
   selector: 'slideshow-viewer',
+  imports: [ViewerActionsComponent],
   templateUrl: './slideshow.component.html',
   styleUrls: ['./viewer-controls.css', './slideshow.component.css'],
 })
@@ -21,9 +23,4 @@ export class SlideshowComponent {
 
   /** The address whose image failed to load; the photo's place then stays empty. */
   protected readonly failed = signal('');
-
-  protected close(): void {
-    const h = this.home();
-    h.setMode(h.actions.lastMode(), false);
-  }
 }

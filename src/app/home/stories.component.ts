@@ -1,5 +1,6 @@
 import { Component, input, signal } from '@angular/core';
 import type { HomeComponent } from './home.component';
+import { ViewerActionsComponent } from './viewer-actions.component';
 
 /**
  * The Stories viewer: the photo fading in on a dark layer, its controls below it, and beside it
@@ -7,6 +8,7 @@ import type { HomeComponent } from './home.component';
  */
 @Component({
   selector: 'stories-viewer',
+  imports: [ViewerActionsComponent],
   templateUrl: './stories.component.html',
   styleUrls: ['./viewer-controls.css', './stories.component.css'],
 })
@@ -15,9 +17,4 @@ export class StoriesComponent {
 
   /** The address whose image failed to load; the photo's place then stays empty. */
   protected readonly failed = signal('');
-
-  protected close(): void {
-    const h = this.home();
-    h.setMode(h.actions.lastMode(), false);
-  }
 }
