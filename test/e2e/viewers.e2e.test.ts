@@ -57,13 +57,10 @@ beforeAll(async () => {
   harbour[1]!.description = 'Lamps <b>on</b> the water & <img src=x onerror="window.injected = 1">\nThe last ferry leaves at nine.';
   api.state.mediaOf(album.title_fragment).push(...harbour);
   api.state.addPlaylist('Empty Album');
-  // a new user: the tour first, then the onboarding, then nothing more
+  // a new user: the tour first, then nothing more
   api.state.user.alerts_id = 'getting_started';
   api.state.alerts = { macos: guided('getting_started'), windows: guided('getting_started') };
-  api.state.nextAlerts = [
-    { macos: guided('onboarding'), windows: guided('onboarding') },
-    { macos: null, windows: null },
-  ];
+  api.state.nextAlerts = [{ macos: null, windows: null }];
   app = launchHome({
     VISTELLO_API_URL: api.url,
     VISTELLO_USER_DIR: root,
