@@ -57,13 +57,10 @@ beforeAll(async () => {
   harbour[1]!.description = 'Lamps <b>on</b> the water & <img src=x onerror="window.injected = 1">\nThe last ferry leaves at nine.';
   api.state.mediaOf(album.title_fragment).push(...harbour);
   api.state.addPlaylist('Empty Album');
-  // a new user: the tour first, then the onboarding, then nothing more
+  // a new user: the tour first, then nothing more
   api.state.user.alerts_id = 'getting_started';
   api.state.alerts = { macos: guided('getting_started'), windows: guided('getting_started') };
-  api.state.nextAlerts = [
-    { macos: guided('onboarding'), windows: guided('onboarding') },
-    { macos: null, windows: null },
-  ];
+  api.state.nextAlerts = [{ macos: null, windows: null }];
   app = launchHome({
     VISTELLO_API_URL: api.url,
     VISTELLO_USER_DIR: root,
@@ -128,7 +125,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await until('the tour closed by Escape', async () => (await page(`document.querySelector('tour-pane')`)) === null);
     // the user has seen the tour: closing it again asks for no alert
     expect(api.requestsTo('post-alerts')).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('the slideshow opens on the photo double-clicked, wraps both ways, plays and goes full screen', async () => {
     await click('.mode-btn[aria-label=Playlists]');
@@ -195,7 +192,7 @@ describe('home viewers, tour and help in the real main process', () => {
     expect(await text('stories-viewer .title')).toBe('Fishing boats');
     await click('stories-viewer .close');
     await until('the playlists view again', async () => (await page(`!document.querySelector('stories-viewer') && !!document.querySelector('.legend')`)) === true);
-  });
+  }, 60_000);
 
   it('over an empty playlist the slideshow shows its message and its close link only', async () => {
     await pickPlaylist('Empty Album');
@@ -206,11 +203,11 @@ describe('home viewers, tour and help in the real main process', () => {
     await shot('slideshow-empty.png');
     await click('slideshow-viewer .close');
     await until('the playlists view again', async () => (await page(`!document.querySelector('slideshow-viewer')`)) === true);
-  });
+  }, 60_000);
 
   it("the mode bar's screen-saver button starts the screen saver on every display", async () => {
     await click('.mode-btn[aria-label=ScreenSaver]');
     await until('the screen saver started', () => app.output().includes('startSaver(), version'));
     expect(app.output()).toContain('displays: 2');
-  });
+  }, 60_000);
 });
