@@ -84,9 +84,14 @@ export function defaultRoutes(): Route[] {
       path: `${API}/alerts`,
       auth: true,
       handle: ({ state }) => {
-        for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
-        // a guided step is offered once
-        for (const k of ['macos', 'windows'] as const) if (state.alerts[k]?.uuid === 'onboarding') state.alerts[k] = null;
+        // the alert shown is answered: the account's next one, if any
+        const next = state.nextAlerts.shift();
+        if (next) state.alerts = next;
+        else {
+          for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
+          // a guided step is offered once
+          for (const k of ['macos', 'windows'] as const) if (state.alerts[k]?.uuid === 'onboarding') state.alerts[k] = null;
+        }
         return { json: state.alerts };
       },
     },
