@@ -125,6 +125,13 @@ describe('settings dialog in the real main process', () => {
       saver_show: 'fader',
       imported_photos_fit: 'contain',
     });
+    // two releases of the variant the dialog offers, beside the development server's own
+    api.addRoute({
+      id: 'classic-releases',
+      method: 'GET',
+      path: /^\/api\/v6\/configuration\/releases$/,
+      handle: () => ({ json: { releases: [{ variant: 'classic', version: '1.9.0' }, { variant: 'win', version: '3.0.0' }, { variant: 'classic', version: '1.10.2' }] } }),
+    });
     app = await launch();
     await openSettings();
   }, 180_000);
@@ -135,17 +142,25 @@ describe('settings dialog in the real main process', () => {
     fs.rmSync(root, { recursive: true, force: true });
   }, 30_000);
 
-  it('shows every tab', async () => {
+  it('shows every tab, and runs the self-test with its result sent', async () => {
     const names = ['application', 'wallpaper', 'calendar', 'screen-saver', 'import-photos', 'support', 'details'];
     for (const [i, name] of names.entries()) {
       await tab(i);
       await shot(`settings-${name}.png`);
     }
     expect(await dialogText()).toContain('Email: demo@vistello.test');
+
+    await tab(5);
+    expect(await dialogText()).toContain('The latest version is 1.10.2.');
+    await click('settings-content button:text-is("Run Tests")');
+    await app.waitFor('the self-test result', async () => (await evaluate('!!document.querySelector("settings-content .test-sent")')) === true, 120_000);
+    expect(api.requestsTo('post-test-results')).toHaveLength(1);
+    await shot('settings-support-tested.png');
+
     // two displays: the wallpaper tab asks where to set
     await tab(1);
     expect(await evaluate('document.querySelectorAll("settings-content select").length')).toBe(7);
-  }, 60_000);
+  }, 180_000);
 
   it('a calendar theme is stored, sent, and redraws both desktops with it', async () => {
     await tab(2);
