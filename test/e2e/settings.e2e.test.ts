@@ -45,6 +45,7 @@ function readJson(file: string): Record<string, unknown> {
 }
 const setting = (key: string) => readJson(settingsFile())[key];
 const mainUser = () => (setting('user') ?? {}) as Record<string, unknown>;
+const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 const setAt = (i: number) => String(readJson(record(i)).setAt ?? '');
 
 function messages(from = 0): Message[] {
@@ -93,10 +94,9 @@ const dialogText = () => evaluate<string>("document.querySelector('settings-cont
 async function openSettings(): Promise<void> {
   await app.waitFor('both desktops', () => fs.existsSync(desktop(0)) && fs.existsSync(desktop(1)), 90_000);
   await app.waitFor('the settings button', async () => (await evaluate('!!document.querySelector("button[data-tour=settings]")').catch(() => false)) === true);
-  await app.waitFor('the dialog', async () => {
-    await click('button[data-tour=settings]').catch(() => undefined);
-    return (await evaluate('!!document.querySelector("settings-content")').catch(() => false)) === true;
-  });
+  await click('button[data-tour=settings]');
+  // the dialog's code loads on its first opening
+  await app.waitFor('the dialog', async () => (await evaluate('!!document.querySelector("settings-content")').catch(() => false)) === true);
 }
 
 /** The user updates the server got, each with when. */
@@ -231,9 +231,12 @@ describe('settings dialog in the real main process', () => {
       }
       return changes.length >= 3;
     }, 40_000);
+    // each change lands after its compose, whose time varies with the machine's load
     const gap = (changes[2]! - changes[1]!) / 1000;
-    expect(gap).toBeGreaterThan(3.5);
-    expect(gap).toBeLessThan(7.5);
+    expect(gap).toBeGreaterThan(3);
+    expect(gap).toBeLessThan(10);
+    await app.command({ op: 'flush-log' });
+    expect(fs.readFileSync(logFile(), 'utf8')).toContain('nextWallpaperTimer interval: 5000');
     await choose('rotate_desktop', '1hour');
   }, 60_000);
 
