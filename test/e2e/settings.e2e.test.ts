@@ -30,7 +30,7 @@ interface Message {
 
 let root: string;
 let api: DevServer;
-let app: FixtureRun;
+let app: FixtureRun & { startedAt: number };
 
 const settingsFile = () => path.join(root, 'userData', 'Settings');
 const desktop = (i: number) => path.join(root, 'userData', 'desktop', `display-${i}.jpg`);
@@ -58,14 +58,15 @@ function messages(from = 0): Message[] {
 }
 const sent = (role: string, from = 0) => messages(from).filter((m) => m.role === role);
 
-async function launch(): Promise<FixtureRun> {
+async function launch(): Promise<FixtureRun & { startedAt: number }> {
   // the last run has let go of its single-instance lock
   await app?.stop();
-  return runFixture(entry, {
+  const startedAt = Date.now();
+  return Object.assign(runFixture(entry, {
     cwd: repo,
     env: { ...process.env, DISPLAY: '', VISTELLO_API_URL: api.url, VISTELLO_USER_DIR: root, VISTELLO_DISPLAYS: DISPLAYS, VISTELLO_ROTATION_SECONDS: '' },
     prefix: 'settings-e2e',
-  });
+  }), { startedAt });
 }
 
 /** Waits for the application to quit by itself. */
@@ -94,6 +95,8 @@ const dialogText = () => evaluate<string>("document.querySelector('settings-cont
 async function openSettings(): Promise<void> {
   await app.waitFor('both desktops', () => fs.existsSync(desktop(0)) && fs.existsSync(desktop(1)), 90_000);
   await app.waitFor('the settings button', async () => (await evaluate('!!document.querySelector("button[data-tour=settings]")').catch(() => false)) === true);
+  // signed in: the window sends its desktop info once its online reply with the token is in
+  await app.waitFor('the window signed in', () => api.requestsTo('put-user').some((r) => r.at >= app.startedAt && !!(r.body as { user?: { desktop_version?: unknown } })?.user?.desktop_version));
   await click('button[data-tour=settings]');
   // the dialog's code loads on its first opening
   await app.waitFor('the dialog', async () => (await evaluate('!!document.querySelector("settings-content")').catch(() => false)) === true);
