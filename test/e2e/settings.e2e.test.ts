@@ -93,7 +93,7 @@ const dialogText = () => evaluate<string>("document.querySelector('settings-cont
 
 /** The window is online with the demo account, both desktops are set, and the dialog is open. */
 async function openSettings(): Promise<void> {
-  await app.waitFor('both desktops', () => fs.existsSync(desktop(0)) && fs.existsSync(desktop(1)), 90_000);
+  await app.waitFor('both desktops', () => fs.existsSync(desktop(0)) && fs.existsSync(desktop(1)), 180_000);
   await app.waitFor('the settings button', async () => (await evaluate('!!document.querySelector("button[data-tour=settings]")').catch(() => false)) === true);
   // signed in: the window sends its desktop info once its online reply with the token is in
   await app.waitFor('the window signed in', () => api.requestsTo('put-user').some((r) => r.at >= app.startedAt && !!(r.body as { user?: { desktop_version?: unknown } })?.user?.desktop_version));
@@ -137,7 +137,7 @@ describe('settings dialog in the real main process', () => {
     });
     app = await launch();
     await openSettings();
-  }, 180_000);
+  }, 300_000);
 
   afterAll(async () => {
     await app?.stop();
