@@ -6,6 +6,7 @@
 import { runWebappBench } from './bench-webapp.js';
 import { runIdleBench } from './bench/idle.js';
 import { runQueueBench } from './bench/queue.js';
+import { runSaverBench } from './bench/saver.js';
 import { runWallpaperBench } from './bench/wallpaper.js';
 
 interface Section {
@@ -17,6 +18,7 @@ interface Section {
 const SECTIONS: Section[] = [
   { name: 'wallpaper', what: 'compose-and-set against the floor', run: () => runWallpaperBench() },
   { name: 'queue', what: 'job queue scale and a restart sync of a large playlist', run: () => runQueueBench() },
+  { name: 'saver', what: "ten minutes of each screen-saver effect: animated properties, the page's heap and DOM", run: () => runSaverBench() },
   { name: 'webapp', what: "the window app's initial bundle and the main window's time to Online", run: async () => (await runWebappBench(), 0) },
   // the main process at rest once the first wallpapers are set, with no window open
   { name: 'idle', what: 'idle main process', run: () => runIdleBench([]) },

@@ -116,12 +116,17 @@ describe('screen saver in the real main process', () => {
   const windows = () => app.command<number>({ op: 'windows' });
   const press = async (win: number, name: KeyName) => {
     const k = KEYS[name];
-    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: k.text ? 'keyDown' : 'rawKeyDown', ...k } });
-    // a closing key may have taken the window with it
-    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...k } }).catch(() => {});
+    // a closing key may take the window with it before the call answers
+    const gone = (err: Error) => {
+      if (!/closed|no saver window/.test(err.message)) throw err;
+    };
+    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: k.text ? 'keyDown' : 'rawKeyDown', ...k } }).catch(gone);
+    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...k } }).catch(gone);
   };
   const moveMouse = (win: number, x: number, y: number) =>
-    app.command({ op: 'cdp', window: win, method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', x, y } });
+    app.command({ op: 'cdp', window: win, method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', x, y } }).catch((err: Error) => {
+      if (!/closed|no saver window/.test(err.message)) throw err;
+    });
   /** A line the page sends after its inputs: once it is logged, any close request before it has been handled. */
   const fence = async (win: number) => {
     const text = `probe ${++probes}`;
