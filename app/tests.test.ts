@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN } from '../devserver/state.js';
@@ -156,12 +157,14 @@ describe('a self-test run', () => {
     expect([RLogger.enabled, Logger.debugEnabled, logger.flushCount]).toEqual([false, false, 16]);
   });
 
-  it('with rotation "never", no screen-saver playlist and the plain photo host down: five checks, both hints', async () => {
+  it('with rotation "never", no screen-saver playlist, the plain photo host down and the calendar drawn remotely: five checks, both hints', async () => {
     Store.set('user', { ...dev.state.user, rotate_desktop: 'never' });
     for (const p of dev.state.playlists) p.include_in_saver = false;
     dev.addRoute({ id: 'plain-photo-down', method: 'GET', path: /^\/photos\//, handle: () => ({ status: 503, json: {} }) });
     RLogger.enabled = true; // as a post-system-info account has it
     Tests.syncWaitMs = 0; // no playlist count is needed
+    Store.set('cali-render', 'remote');
+    Store.set('cali-endpoint', dev.state.caliConfig.url);
 
     const answer = await runTests();
 
@@ -176,6 +179,11 @@ describe('a self-test run', () => {
       uploaded: true,
     });
     expect(uploaded()[0]!.testDetails.wallpaper.httpsNoCdn).toMatchObject({ success: false, error: 'Failed to load media' });
+    // the calendar check fetched its own key from the calendar host into the scratch file
+    const day = DateTime.now().toFormat('L-d-yyyy');
+    expect(dev.requestsTo('calendar').map((r) => r.path)[0]).toBe(`/cali/classic/${day}.0.0.1.png`);
+    expect(uploaded()[0]!.cali).toBe(true);
+    expect(fs.existsSync(path.join(Dirs.vistelloDir!, 'testc.png'))).toBe(false);
     expect([RLogger.enabled, Logger.debugEnabled]).toEqual([true, false]);
   });
 

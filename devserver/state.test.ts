@@ -25,7 +25,9 @@ describe('demo photos', () => {
   it('keep their uuids across server starts on any port', () => {
     const ids = (origin: string) => {
       const state = createState(origin);
-      return state.playlists.flatMap((p) => state.mediaOf(p.title_fragment)).map((m) => m.uuid);
+      // the favourites album holds photos of the other albums
+      const albums = state.playlists.filter((p) => p.title_fragment !== 'favorites');
+      return albums.flatMap((p) => state.mediaOf(p.title_fragment)).map((m) => m.uuid);
     };
     const first = ids('http://127.0.0.1:3000');
     expect(ids('http://127.0.0.1:41234')).toEqual(first);

@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { SELF_TEST_PHOTO } from '../app/selftestphoto.js';
+import { seedBrowse } from './browse.js';
 
 /** The demo account's bearer token. */
 export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
@@ -270,5 +271,6 @@ export function createState(origin: string): DevState {
   media.set('favorites', state.allMedia().filter((m) => m.is_favorite));
   // the photo the app's self-test sets, reachable like any other
   media.set('fixed', [state.newMedium(SELF_TEST_PHOTO.title, { uuid: SELF_TEST_PHOTO.uuid })]);
+  seedBrowse(state);
   return state;
 }

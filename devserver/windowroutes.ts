@@ -4,6 +4,7 @@
  * the only account; a sign-up answers a fresh token for it.
  */
 import crypto from 'node:crypto';
+import { BROWSE_CATEGORIES } from './browse.js';
 import type { Route, RouteContext, RouteReply } from './server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, DEMO_TOKEN, slugOf, type DevMedium, type DevPlaylist, type DevState } from './state.js';
 
@@ -17,6 +18,7 @@ export const CATEGORIES = [
   { title: 'Latest', channel_path: 'classic/latest' },
   { title: 'Nature', channel_path: 'classic/nature' },
   { title: 'Cities', channel_path: 'classic/cities' },
+  ...BROWSE_CATEGORIES.map(({ title, channel_path }) => ({ title, channel_path })),
 ];
 
 /** The user fields the server owns; a PUT never changes them. */

@@ -1,0 +1,33 @@
+/**
+ * The demo account's browse data: the photos of the categories beyond the playlists' own (so
+ * the newest-photos category runs to more than two pages of 128) and the favourites album,
+ * which the service lists among the albums.
+ */
+import crypto from 'node:crypto';
+import type { DevMedium, DevState } from './state.js';
+
+/** Categories with photos of their own, and how many each holds. */
+export const BROWSE_CATEGORIES: Array<{ title: string; channel_path: string; count: number }> = [
+  { title: 'Landscapes', channel_path: 'classic/landscapes', count: 160 },
+  { title: 'Oceans', channel_path: 'classic/oceans', count: 80 },
+  { title: 'Wildlife', channel_path: 'classic/wildlife', count: 60 },
+];
+
+const SUBJECTS = ['Lake', 'Harbour', 'Canyon', 'Meadow', 'Glacier', 'Lighthouse', 'Vineyard', 'Dune', 'Waterfall', 'Bridge', 'Forest', 'Coast', 'Valley', 'Island', 'Market', 'Temple'];
+const MOODS = ['at dawn', 'in the fog', 'after rain', 'at blue hour', 'under stars', 'in autumn', 'at noon', 'in winter', 'at sunset', 'in spring'];
+
+/** Adds the category photos and the favourites album to a fresh state. */
+export function seedBrowse(state: DevState): void {
+  let n = 0;
+  for (const { title, channel_path, count } of BROWSE_CATEGORIES) {
+    const list: DevMedium[] = [];
+    for (let i = 0; i < count; i++, n++) {
+      const name = `${SUBJECTS[n % SUBJECTS.length]} ${MOODS[Math.floor(n / SUBJECTS.length) % MOODS.length]} ${i + 1}`;
+      // stable across server starts, like the playlists' photos
+      const uuid = crypto.createHash('sha256').update(`browse:${channel_path}:${i}`).digest('hex');
+      list.push(state.newMedium(name, { uuid, channel_title: title }));
+    }
+    state.media.set(channel_path, list);
+  }
+  state.addPlaylist('Favorites', { title_fragment: 'favorites' });
+}

@@ -1,0 +1,391 @@
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { Component, inject } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import type { StatusReply } from '../../../app/common/messages';
+import { ActiveModal } from '../services/modal.service';
+import type { FakeBridge } from '../services/testing/fake-bridge';
+import { API, onlineReply, setUpWindow } from '../services/testing/setup';
+import { HOME_DIALOGS } from './home-dialogs';
+import { HomeComponent } from './home.component';
+import { display } from './testing/records';
+
+/** jsdom has no visibility observer: this one reports what a test says is in view. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.all.push(this);
+  }
+  observe(el: Element): void {
+    this.targets.add(el);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  unobserve(el: Element): void {
+    this.targets.delete(el);
+  }
+  static show(el: Element): void {
+    for (const o of FakeObserver.all.filter((x) => x.targets.has(el))) {
+      o.callback([{ isIntersecting: true, target: el } as IntersectionObserverEntry], o as unknown as IntersectionObserver);
+    }
+  }
+}
+
+/** Stand-in dialogs: each ends with what the test tells it. */
+let nextEnd: { close?: unknown; dismiss?: unknown } = { close: 'confirm' };
+const opened: string[] = [];
+/** A stand-in dialog: records its opening and ends with what the test tells it. */
+abstract class StandIn {
+  static modeStatic: string | undefined;
+  static localStatic: boolean | undefined;
+  static channelStatic: unknown;
+  private readonly modal = inject(ActiveModal);
+  constructor(name: string) {
+    opened.push(name);
+    const end = nextEnd;
+    queueMicrotask(() => ('dismiss' in end ? this.modal.dismiss(end.dismiss) : this.modal.close(end.close)));
+  }
+}
+@Component({ selector: 'stand-in-displays', template: '<p>displays</p>' })
+class DisplaysStandIn extends StandIn {
+  constructor() {
+    super('displays');
+  }
+}
+@Component({ selector: 'stand-in-add-playlist', template: '<p>add playlist</p>' })
+class AddPlaylistStandIn extends StandIn {
+  constructor() {
+    super('addPlaylist');
+  }
+}
+@Component({ selector: 'stand-in-playlist', template: '<p>playlist</p>' })
+class PlaylistStandIn extends StandIn {
+  constructor() {
+    super('playlist');
+  }
+}
+const dialogs = { displays: DisplaysStandIn, addPlaylist: AddPlaylistStandIn, playlist: PlaylistStandIn };
+
+let bridge: FakeBridge;
+let http: HttpTestingController;
+let fixture: ComponentFixture<HomeComponent>;
+let el: HTMLElement;
+
+const photo = (uuid: string, title = `Photo ${uuid}`) => ({ uuid, title, secure_base_url: `https://cdn.test/${uuid}/` });
+const albums = [
+  { title: 'Trips', title_fragment: 'trips', include_in_paper: true, include_in_saver: false, local_path: '' },
+  { title: 'Favorites', title_fragment: 'favorites', include_in_paper: false, include_in_saver: false, local_path: '' },
+];
+
+async function settle(): Promise<void> {
+  await fixture.whenStable();
+  fixture.detectChanges();
+}
+
+const byUrl = (url: string) => (r: { url: string }) => r.url === url;
+/** The screen's text, one blank between the texts of its elements. */
+const text = () => [...el.querySelectorAll('*')].flatMap((e) => [...e.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent!.trim())).filter(Boolean).join(' ');
+const cells = () => [...el.querySelectorAll('.cell')] as HTMLElement[];
+const button = (cell: HTMLElement, label: string) => cell.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
+
+/** The screen, started and answered through to the first category's photos. */
+async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1'), photo('c2'), photo('c3')]): Promise<void> {
+  FakeObserver.all = [];
+  (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+  bridge = setUpWindow();
+  TestBed.overrideProvider(HOME_DIALOGS, { useValue: dialogs });
+  http = TestBed.inject(HttpTestingController);
+  fixture = TestBed.createComponent(HomeComponent);
+  el = fixture.nativeElement;
+  fixture.detectChanges();
+  bridge.deliver('StatusReply', onlineReply(reply));
+  await settle();
+  const full = onlineReply(reply);
+  if (full.status !== 'online' || !full.token) return;
+  http.expectOne(`${API}/users`).flush({ user: onlineReply(reply).user });
+  http.expectOne(byUrl(`${API}/alerts`)).flush({});
+  await settle();
+  http.expectOne(byUrl(`${API}/albums/favorites/uuids`)).flush({ uuids: [] });
+  http.expectOne(byUrl(`${API}/albums`)).flush({ albums: structuredClone(albums) });
+  await settle();
+  http.expectOne(`${API}/configuration/categories`).flush([
+    { title: 'Latest', channel_path: 'classic/latest' },
+    { title: 'Cities', channel_path: 'classic/cities' },
+  ]);
+  await settle();
+  http.expectOne(byUrl(`${API}/media/classic/latest`)).flush({ media: categoryMedia });
+  await settle();
+}
+
+async function toPlaylists(media = [photo('t1'), photo('t2'), photo('t3')]): Promise<void> {
+  (el.querySelector('.mode-btn[aria-label="Playlists"]') as HTMLElement).click();
+  await settle();
+  http.expectOne(byUrl(`${API}/media/playlists/favorites`)).flush({ media: [] });
+  await settle();
+  ([...el.querySelectorAll('.playlists li')].find((li) => li.textContent?.includes('Trips')) as HTMLElement).click();
+  await settle();
+  http.expectOne(byUrl(`${API}/media/playlists/trips`)).flush({ media });
+  await settle();
+}
+
+let now = 1_000_000;
+beforeEach(() => {
+  nextEnd = { close: 'confirm' };
+  opened.length = 0;
+  now += 10_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => now);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  try {
+    http?.verify();
+  } finally {
+    document.querySelectorAll('.cdk-overlay-container').forEach((c) => (c.innerHTML = ''));
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    TestBed.resetTestingModule();
+  }
+});
+
+describe('start-up', () => {
+  it('asks the status, picks and stores the language, and browses the first category', async () => {
+    await open();
+    expect(bridge.sentOf('StatusQuery')).toEqual([{ reset: false }]);
+    expect(bridge.sentOf('ApplyLanguageRequest')).toEqual([{ lang: 'en' }]);
+    expect(localStorage.getItem('vt:prod:lang')).toBe('en');
+    expect([...el.querySelectorAll('.categories li')].map((li) => li.textContent?.trim())).toEqual(['Latest', 'Cities']);
+    expect(el.querySelector('.categories li.active')?.textContent?.trim()).toBe('Latest');
+    expect(cells().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Photo c1', 'Photo c2', 'Photo c3']);
+    // a server photo shows four buttons in the Home view, no remove
+    expect([...cells()[0]!.querySelectorAll('.buttons button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Wallpaper', 'Favorite', 'Add to Playlist', 'Share']);
+    // only the first cell's buttons have tooltips
+    expect(button(cells()[0]!, 'Wallpaper').getAttribute('data-tip')).toBe('Wallpaper');
+    expect(button(cells()[1]!, 'Wallpaper').hasAttribute('data-tip')).toBe(false);
+  });
+
+  it.each([
+    ['connecting', { status: 'connecting', retries: 59 }, 'Loading... retries: 59'],
+    ['connecting with every probe left', { status: 'connecting', retries: 60 }, 'Loading...'],
+    ['offline', { status: 'offline' }, 'Please check your internet and/or that your anti-virus is not blocking Vistello. Retry'],
+    ['signed out', { token: '', user: null, appName: 'Vistello Pro' }, 'Please Sign In | Sign Up to use Vistello Pro. Sign In | Sign Up'],
+  ])('shows the %s prompt', async (_what, reply, prompt) => {
+    await open(reply as Partial<StatusReply>);
+    // signed out, the categories still load
+    http.match(() => true).forEach((r) => r.flush([]));
+    await settle();
+    expect(text()).toContain(prompt);
+    if (!prompt.includes('retries')) expect(text()).not.toContain('retries');
+  });
+
+  it("Retry asks the main process for its status with a reset", async () => {
+    await open({ status: 'offline' });
+    ([...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Retry') as HTMLElement).click();
+    expect(bridge.sentOf('StatusQuery')).toEqual([{ reset: false }, { reset: true }]);
+  });
+});
+
+describe('photo grid', () => {
+  it('a thumbnail gets its address only once it shows', async () => {
+    await open();
+    const [first, second] = cells().map((c) => c.querySelector('img') as HTMLImageElement);
+    expect(first!.getAttribute('src')).toBeNull();
+    expect(first!.parentElement?.querySelector('.vt-spin')).not.toBeNull();
+    FakeObserver.show(first!);
+    expect(first!.getAttribute('src')).toBe('https://cdn.test/c1/640x360.jpg');
+    expect(second!.getAttribute('src')).toBeNull();
+    first!.dispatchEvent(new Event('error'));
+    expect(first!.parentElement?.querySelector('.vt-spin')).toBeNull();
+    expect(first!.parentElement?.querySelector('.vt-icon-picture')).not.toBeNull();
+  });
+
+  it('a star clicked twice within 300 ms toggles once; 300 ms apart, twice', async () => {
+    await open();
+    const star = button(cells()[0]!, 'Favorite');
+    star.click();
+    now += 299;
+    star.click();
+    await settle();
+    http.expectOne(`${API}/albums/favorites`).flush({});
+    await settle();
+    expect(button(cells()[0]!, 'Favorite').getAttribute('aria-pressed')).toBe('true');
+    now += 300;
+    star.click();
+    await settle();
+    http.expectOne((r) => r.method === 'DELETE').flush({});
+    await settle();
+    expect(button(cells()[0]!, 'Favorite').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a failed wallpaper shows under its photo and in the banner; other uuids are ignored', async () => {
+    await open();
+    button(cells()[1]!, 'Wallpaper').click();
+    await settle();
+    expect(bridge.sentOf('SetWallpaperRequest')).toHaveLength(1);
+    http.expectOne(`${API}/albums`).flush({});
+    http.expectOne(`${API}/albums/wallpaper`).flush({});
+    expect(cells()[1]!.querySelector('.buttons .vt-spin')).not.toBeNull();
+    bridge.deliver('WallpaperResult', { ok: false, message: '', uuid: 'elsewhere' });
+    bridge.deliver('WallpaperResult', { ok: false, message: '', uuid: 'c2' });
+    await settle();
+    expect(cells()[1]!.querySelector('.error')?.textContent).toBe('There was an error!');
+    expect(cells()[1]!.querySelector('.buttons .vt-spin')).toBeNull();
+    expect(el.querySelector('[role=status]')?.textContent).toContain('Wallpaper Error');
+  });
+});
+
+describe('set as wallpaper: the displays question', () => {
+  it.each([
+    ['one display', [display(0)], 'true', false, false],
+    ['two displays', [display(0), display(1)], 'true', false, true],
+    ['two displays, question off', [display(0), display(1)], 'false', false, false],
+    ['two displays, question off, Shift', [display(0), display(1)], 'false', true, true],
+  ])('%s', async (_what, displays, ask, shift, asked) => {
+    localStorage.setItem('vt:prod:show-displays-dialog', ask);
+    await open({ displays });
+    localStorage.setItem('vt:prod:show-displays-dialog', ask);
+    (el.querySelector('.mode-btn[aria-label="Playlists"]') as HTMLElement).click();
+    await settle();
+    http.expectOne(byUrl(`${API}/media/playlists/favorites`)).flush({ media: [photo('f1')] });
+    await settle();
+    button(cells()[0]!, 'Wallpaper').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: shift }));
+    await settle();
+    expect(opened).toEqual(asked ? ['displays'] : []);
+    expect(bridge.sentOf('SetWallpaperRequest').map((p) => p.medium.uuid)).toEqual(['f1']);
+  });
+
+  it('a dismissed question sets nothing', async () => {
+    await open({ displays: [display(0), display(1)] });
+    nextEnd = { dismiss: 'cancel' };
+    button(cells()[0]!, 'Wallpaper').click();
+    await settle();
+    expect(opened).toEqual(['displays']);
+    expect(bridge.sentOf('SetWallpaperRequest')).toEqual([]);
+  });
+});
+
+describe('playlists view', () => {
+  it('selection and Select All/None act only there; removal asks about the selected photos', async () => {
+    await open();
+    (cells()[0]!.querySelector('img') as HTMLElement).click();
+    (el.querySelector('.leftcol') as HTMLElement).click();
+    await settle();
+    expect(el.querySelectorAll('.frame.selected')).toHaveLength(0);
+
+    await toPlaylists();
+    expect(text()).toContain('Total: 3');
+    (el.querySelector('[aria-label="Select All/None"]') as HTMLElement).click();
+    await settle();
+    expect(el.querySelectorAll('.frame.selected')).toHaveLength(3);
+    button(cells()[0]!, 'Remove from Playlist').click();
+    await settle();
+    expect(document.querySelector('.modal-panel')?.textContent).toContain('Remove 3 photo(s) from playlist?');
+    ([...document.querySelectorAll('.modal-panel button')].find((b) => b.textContent?.trim() === 'OK') as HTMLElement).click();
+    await settle();
+    const deletes = http.match((r) => r.method === 'DELETE');
+    expect(deletes.map((r) => [r.request.params.get('playlist'), r.request.params.get('uuid')])).toEqual([
+      ['Trips', 't1'],
+      ['Trips', 't2'],
+      ['Trips', 't3'],
+    ]);
+    deletes.forEach((r: TestRequest) => r.flush({}));
+    expect(el.querySelectorAll('.frame.selected')).toHaveLength(0);
+  });
+
+  it('with Shift a removal asks nothing', async () => {
+    await open();
+    await toPlaylists();
+    button(cells()[1]!, 'Remove from Playlist').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+    await settle();
+    expect(document.querySelector('.modal-panel')).toBeNull();
+    const del = http.expectOne((r) => r.method === 'DELETE');
+    expect(del.request.params.get('uuid')).toBe('t2');
+    del.flush({});
+  });
+
+  it('toggling the screen-saver mark flips it on success and recounts the hints', async () => {
+    await open();
+    await toPlaylists();
+    expect(text()).toContain('Please check a Playlist for the Screen Saver to have photos.');
+    const row = [...el.querySelectorAll('.playlists li')].find((li) => li.textContent?.includes('Trips')) as HTMLElement;
+    (row.querySelector('[aria-label="In Screen Saver Rotation"]') as HTMLElement).click();
+    await settle();
+    const put = http.expectOne(`${API}/albums/include`);
+    expect(put.request.body).toEqual({ playlist: 'Trips', type: 'saver', included: true });
+    put.flush({});
+    await settle();
+    expect(row.querySelector('[aria-label="In Screen Saver Rotation"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(text()).not.toContain('Please check a Playlist');
+  });
+
+  it('Add Playlist opens the editor 1.2 s after the type dialog, and its close reloads and syncs at once', async () => {
+    await open();
+    await toPlaylists();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    nextEnd = { close: 'add-linked-playlist' };
+    (el.querySelector('[aria-label="Add Playlist"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(opened).toEqual(['addPlaylist']);
+    nextEnd = { close: undefined };
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toEqual(['addPlaylist', 'playlist']);
+    expect([dialogs.playlist.modeStatic, dialogs.playlist.localStatic, dialogs.playlist.channelStatic]).toEqual(['add', true, undefined]);
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne(`${API}/users`).flush({ user: onlineReply().user });
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne(byUrl(`${API}/albums`)).flush({ albums: [...albums, { title: 'New', title_fragment: 'new', local_path: '/home/u/New' }] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(bridge.sentOf('PlaylistSyncRequest')).toHaveLength(1);
+    await settle();
+    expect([...el.querySelectorAll('.playlists li .ptitle')].map((t) => t.textContent)).toContain('New');
+  });
+});
+
+describe('search', () => {
+  it('"ab" does nothing, "abc" searches once 500 ms after the last key, clearing restores the list', async () => {
+    await open();
+    vi.mocked(Date.now).mockRestore();
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const box = el.querySelector('.search input') as HTMLInputElement;
+    const type = (value: string) => {
+      box.value = value;
+      box.dispatchEvent(new Event('input'));
+    };
+    type('ab');
+    await sleep(600);
+    http.expectNone(byUrl(`${API}/media/classic/latest`));
+    type('abc');
+    await sleep(350);
+    http.expectNone(byUrl(`${API}/media/classic/latest`));
+    await sleep(250);
+    const search = http.expectOne(byUrl(`${API}/media/classic/latest`));
+    expect([search.request.params.get('search'), search.request.params.get('per_page')]).toEqual(['abc', '512']);
+    search.flush({ media: [photo('s1')] });
+    await settle();
+    expect(cells()).toHaveLength(1);
+    expect(el.querySelector('.categories li.active')).toBeNull();
+    type('');
+    await sleep(550);
+    await settle();
+    expect(cells().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Photo c1', 'Photo c2', 'Photo c3']);
+  });
+});
+
+describe('factory reset', () => {
+  it('clears the flag on the server first, then wipes the storage and resets once', async () => {
+    await open({ status: 'connecting' });
+    localStorage.setItem('vt:prod:columnCount', '3');
+    bridge.deliver('StatusReply', onlineReply({ user: { uuid: 'u-1', flags: 'reset-app no-cdn' } }));
+    await settle();
+    const put = http.expectOne((r) => r.method === 'PUT' && r.url === `${API}/users`);
+    expect(put.request.body).toEqual({ user: { flags: 'no-cdn' } });
+    expect(bridge.sentOf('FactoryResetRequest')).toEqual([]);
+    put.flush({ user: { uuid: 'u-1', flags: 'no-cdn' } });
+    expect(bridge.sentOf('FactoryResetRequest')).toEqual([{}]);
+    expect(localStorage.length).toBe(0);
+    (el.querySelector('.mode-btn[aria-label="Home"]') as HTMLElement).click();
+    await settle();
+    http.match(() => true);
+    expect(bridge.sentOf('FactoryResetRequest')).toHaveLength(1);
+  });
+});
