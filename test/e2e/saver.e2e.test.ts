@@ -18,7 +18,7 @@ import { runFixture, type FixtureRun } from './harness.js';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'saver-main.ts');
-const DISPLAYS = '1920x1080,1280x720,1280x720';
+const DISPLAYS = '1920x1080,800x600,800x600';
 const LOG_CHANNEL = channelOf('LogLineNotice');
 
 // The page scripts below run in the saver windows, where these exist.
@@ -175,7 +175,7 @@ describe('screen saver in the real main process', () => {
     for (const closer of ['a', 'Space', 'Enter'] as const) {
       await startSaver();
       const seen = await Promise.all([0, 1, 2].map((w) => evaluate(w, () => [screenX, screenY, innerWidth, innerHeight, location.hash])));
-      expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 1280, 720, '#/saver'], [3200, 0, 1280, 720, '#/saver']]);
+      expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 800, 600, '#/saver'], [2720, 0, 800, 600, '#/saver']]);
 
       const mark = output().length;
       for (const k of ['Escape', 'ArrowLeft', 'ArrowDown'] as const) await press(1, k);
