@@ -1,12 +1,11 @@
 import { Component } from '@angular/core';
-import { NoPhotosComponent } from '../nophotos.component';
 import { SINGLE_SLOT_TEMPLATE, SaverEffectBase } from '../saver-effect';
-import { SaverLoadingComponent } from '../saver-loading.component';
+import { SaverFrameComponent } from '../saver-frame.component';
 
 /** One photo at a time, fading in and out in place. */
 @Component({
   selector: 'app-fader',
-  imports: [NoPhotosComponent, SaverLoadingComponent],
+  imports: [SaverFrameComponent],
   template: SINGLE_SLOT_TEMPLATE,
   styleUrls: ['./effect-host.css', './corner-title.css', './fade.css', './fader.component.css'],
 })

@@ -1,12 +1,11 @@
 import { Component } from '@angular/core';
-import { NoPhotosComponent } from '../nophotos.component';
 import { SINGLE_SLOT_TEMPLATE, SaverEffectBase } from '../saver-effect';
-import { SaverLoadingComponent } from '../saver-loading.component';
+import { SaverFrameComponent } from '../saver-frame.component';
 
 /** One photo at a time: fades in, then zooms in slowly while drifting sideways, and fades out. */
 @Component({
   selector: 'app-kber',
-  imports: [NoPhotosComponent, SaverLoadingComponent],
+  imports: [SaverFrameComponent],
   template: SINGLE_SLOT_TEMPLATE,
   styleUrls: ['./effect-host.css', './corner-title.css', './kber.component.css'],
 })
