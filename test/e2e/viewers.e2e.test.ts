@@ -143,7 +143,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await click('slideshow-viewer .arrow.prev');
     await until('the last photo before the first', showing(harbour[3]!));
     await photoSettled('slideshow-viewer img');
-    await shot('slideshow.png');
+    await shot('viewer-slideshow.png');
 
     await click('slideshow-viewer [aria-label=Play]');
     await until('Play stepping at once', showing(harbour[0]!));
@@ -184,7 +184,7 @@ describe('home viewers, tour and help in the real main process', () => {
     expect(await page(`document.querySelectorAll('stories-viewer .info-side i, stories-viewer .info-side b, stories-viewer .info-side img').length`)).toBe(0);
     expect(await page(`window.injected ?? null`)).toBeNull();
     await photoSettled('stories-viewer img');
-    await shot('stories.png');
+    await shot('viewer-stories.png');
 
     // the reload listed all four: the next one is the third
     await click('stories-viewer [aria-label=Next]');
@@ -200,7 +200,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await click('.mode-btn[aria-label=Slideshow]');
     await until('the empty message', async () => (await text('slideshow-viewer')) === 'Please add some photos to this group.');
     expect(await page(`document.querySelectorAll('slideshow-viewer button').length`)).toBe(1);
-    await shot('slideshow-empty.png');
+    await shot('viewer-slideshow-empty.png');
     await click('slideshow-viewer .close');
     await until('the playlists view again', async () => (await page(`!document.querySelector('slideshow-viewer')`)) === true);
   }, 60_000);
