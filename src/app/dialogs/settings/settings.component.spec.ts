@@ -194,7 +194,9 @@ describe('SettingsComponent saving a change', () => {
     save.flush({});
     await settle();
     // a user who has the word already sends the flags unchanged
-    http.expectOne(`${API}/users`).flush({});
+    const again = http.expectOne(`${API}/users`);
+    expect(again.request.body).toEqual({ user: { flags: 'post-system-info no-cdn no-shortcuts' } });
+    again.flush({});
     await settledServerUpdates();
   });
 

@@ -15,6 +15,8 @@ import {
 import { AuthService } from '../../services/auth.service';
 import { ConfigurationService } from '../../services/configuration.service';
 import { ConfirmComponent } from '../../services/confirm.component';
+import { ActionsService } from '../../home/actions.service';
+import { IconsService } from '../../home/icons.service';
 import { ActiveModal, ModalService } from '../../services/modal.service';
 import type { ErrorRecord, User } from '../../services/models';
 import { ShellService } from '../../services/shell.service';
@@ -83,6 +85,8 @@ export class SettingsComponent {
   private readonly apiService = inject(ConfigurationService);
   private readonly storageService = inject(StorageService);
   private readonly tracking = inject(TrackingService);
+  private readonly actions = inject(ActionsService);
+  protected readonly icons = inject(IconsService);
 
   protected readonly tabs = SETTINGS_TABS;
   protected readonly appRows = APP_ROWS;
@@ -222,7 +226,7 @@ export class SettingsComponent {
   }
 
   changeDir(): void {
-    this.shell.ipc?.send('ChangeDataDirRequest', {});
+    this.actions.changePhotoDirectory();
   }
 
   disableShortcuts(): void {
@@ -359,7 +363,7 @@ export class SettingsComponent {
   }
 
   repairPermissions(): void {
-    this.shell.ipc?.send('PermissionRepairRequest', {});
+    this.actions.repairPermissions();
   }
 
   resetApp(): void {
