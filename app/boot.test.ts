@@ -13,7 +13,6 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { IntegrityCheck } from './integrity.js';
 import { Ipc } from './ipc.js';
-import { clearLateModules } from './lateload.js';
 import { Logger } from './logger.js';
 import { MemoryShell } from './platform/shell/index.js';
 import { Scheduler } from './scheduler.js';
@@ -49,7 +48,6 @@ function fresh(): void {
 afterEach(async () => {
   BootEngine.resetForTests();
   Scheduler.resetForTests();
-  clearLateModules();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await shell.dispose();

@@ -7,7 +7,6 @@ import { channelOf, type Role } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { resetDistributionForTests } from './distribution.js';
 import { Ipc } from './ipc.js';
-import { clearLateModules } from './lateload.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { clearFsFaults } from './platform/fsx.js';
@@ -47,7 +46,6 @@ export async function hubSetup(options: MemoryShellOptions & { init?: boolean } 
   WindowStateManager.resetForTests();
   Dirs.resetForTests();
   resetDistributionForTests();
-  clearLateModules();
   clearFsFaults();
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hub-'));
@@ -95,7 +93,6 @@ export async function hubSetup(options: MemoryShellOptions & { init?: boolean } 
     sent: (win, role) => win.sentOn(channelOf(role)),
     cleanup() {
       Ipc.resetForTests();
-      clearLateModules();
       clearFsFaults();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -2,10 +2,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from './common/messages.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
-import { setLateModule } from './lateload.js';
 import { MainWindow, openWindow, READY_TIMEOUT_MS, reloadWindow } from './mainwindow.js';
 import { MemoryShell, type MemoryWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { menuTemplate } from './tray.js';
 
 let hub: Hub;
 
@@ -89,8 +89,7 @@ describe('createWindow', () => {
   });
 
   it('clears the main window when it closes; the application menu is set at each creation', async () => {
-    const menu = [{ label: 'View', submenu: [{ label: 'Reload' }] }];
-    setLateModule('./tray.js', { menuTemplate: menu });
+    const menu = menuTemplate();
     await MainWindow.createWindow();
     expect(hub.shell.getApplicationMenu()).toMatchObject(menu);
     Store.win!.close();

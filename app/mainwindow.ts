@@ -4,18 +4,14 @@
  */
 import path from 'node:path';
 import { Ipc } from './ipc.js';
-import { lateModule } from './lateload.js';
 import { DEV_SERVER_ORIGIN, guardNavigation, mainScriptDir } from './navguard.js';
 import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { menuTemplate } from './tray.js';
 import { WindowStateManager } from './windowstatemanager.js';
 
 /** Longest wait for the main window's page before it is shown anyway. */
 export const READY_TIMEOUT_MS = 15 * 1000;
-
-interface TrayModule {
-  menuTemplate?: MenuItemOptions[];
-}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -140,9 +136,7 @@ export class MainWindow {
     guardNavigation(win);
     Ipc.setRoute(win, 'home');
 
-    // the tray module loads on first use, after Store and the shell engine
-    const menu = (await lateModule<TrayModule>('./tray.js'))?.menuTemplate;
-    if (menu && !win.isDestroyed()) shell.setApplicationMenu(menu);
+    if (!win.isDestroyed()) shell.setApplicationMenu(menuTemplate());
 
     await new WindowStateManager('mainWindow', 1024, 660).manage(win);
     if (!win.isDestroyed()) await MainWindow.waitForPage(win);

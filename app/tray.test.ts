@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
-import { clearLateModules } from './lateload.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { MediaEngine } from './mediaengine.js';
@@ -33,7 +32,6 @@ beforeEach(() => {
   Store.resetForTests();
   MainWindow.resetForTests();
   WindowStateManager.resetForTests();
-  clearLateModules();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
   shell = new MemoryShell({ userDataDir: path.join(dir, 'user'), readyAtOnce: true });
   Store.shell = shell;
@@ -49,7 +47,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  clearLateModules();
   await shell.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -165,7 +162,7 @@ describe('tray and shortcut actions', () => {
     Store.displays = shell.screen.getAllDisplays();
     const schedule = vi.spyOn(Store.wallpaperLimiter!, 'schedule');
     await engine.createTray();
-    shell.setApplicationMenu(menuTemplate);
+    shell.setApplicationMenu(menuTemplate());
     const jobs = () => schedule.mock.calls.map((c) => c[0]).filter((id) => id.startsWith('next-wallpaper-')).length;
     try {
       expect(shell.automation.clickTray('Next Wallpaper')).toBe(true);
@@ -266,7 +263,7 @@ describe('application menu', () => {
 
   it('Reload reloads the focused window and does nothing without one', () => {
     const reload = vi.spyOn(AppEngine, 'reloadWindow').mockImplementation(() => {});
-    shell.setApplicationMenu(menuTemplate);
+    shell.setApplicationMenu(menuTemplate());
     expect(shell.automation.clickMenu('View', 'Reload')).toBe(true);
     expect(reload).not.toHaveBeenCalled();
     const win = shell.createWindow();
@@ -277,7 +274,7 @@ describe('application menu', () => {
 
   it('is installed when the main window is created', async () => {
     await MainWindow.createWindow();
-    expect(shell.getApplicationMenu()?.map((m) => m.label)).toEqual(menuTemplate.map((m) => m.label));
+    expect(shell.getApplicationMenu()?.map((m) => m.label)).toEqual(menuTemplate().map((m) => m.label));
   });
 });
 

@@ -174,11 +174,13 @@ function reloadFocused(focused: ShellWindow | null): void {
   if (focused && !focused.isDestroyed()) AppEngine.reloadWindow(focused);
 }
 
-/** The application menu, built once when this module loads. */
-export const menuTemplate: MenuItemOptions[] = buildMenuTemplate(
-  Store.platform.name,
-  Store.shell?.app.getName() || Store.appName,
-);
+let builtMenu: MenuItemOptions[] | undefined;
+
+/** The application menu, built once on first use (after Store and the shell exist). */
+export function menuTemplate(): MenuItemOptions[] {
+  builtMenu ??= buildMenuTemplate(Store.platform.name, Store.shell?.app.getName() || Store.appName);
+  return builtMenu;
+}
 
 // ---- tray and shortcuts
 
