@@ -7,6 +7,7 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { Installer } from './installer.js';
 import { Logger } from './logger.js';
+import { logText } from './logtext.js';
 import { MacNative } from './macnative.js';
 import { setFit } from './nactions-loader.js';
 import { RLogger } from './rlogger.js';
@@ -186,15 +187,15 @@ export class AppEngine {
       ok = false;
     }
     if (!ok) {
-      Store.logger?.warn(`openExternal(), refused non-web url: ${link}`);
+      Store.logger?.warn(`openExternal(), refused non-web url: ${logText(link)}`);
       return;
     }
     try {
       void shell().openExternal(link).catch((err: unknown) =>
-        Store.logger?.error(`openExternal(), failed: ${link}: ${errText(err)}`),
+        Store.logger?.error(`openExternal(), failed: ${logText(link)}: ${errText(err)}`),
       );
     } catch (err) {
-      Store.logger?.error(`openExternal(), threw: ${link}: ${errText(err)}`);
+      Store.logger?.error(`openExternal(), threw: ${logText(link)}: ${errText(err)}`);
     }
   }
 

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { DateTime } from 'luxon';
+import { logText } from './logtext.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store } from './store.js';
 import { redact } from './redact.js';
@@ -211,7 +212,8 @@ export class CrashReporter {
       if (msg === '') msg = 'no-message';
       const stk = (stack === undefined || stack === null ? '' : String(stack)).slice(0, CrashReporter.STACK_LIMIT);
 
-      const line = `CrashReporter.report(), [${proc}] ${msg}\n${stk}`;
+      // a window's report is its own text: kept to lines of its own in the log
+      const line = proc === 'renderer' ? `CrashReporter.report(), [${proc}] ${logText(msg)} ${logText(stk, CrashReporter.STACK_LIMIT)}` : `CrashReporter.report(), [${proc}] ${msg}\n${stk}`;
       stderr(line);
       Store.logger?.error(line);
 

@@ -140,9 +140,14 @@ describe('what is let through', () => {
     expect(connect).not.toHaveBeenCalled();
     expect(hub.sent(win, 'StatusReply')).toEqual([]);
     expect(Store.getToken()).toBe('');
+    // once per channel and window, however often it comes
+    await hub.send(win, 'StatusQuery', { reset: 'yes' });
+    const other = await hub.appWindow();
+    await hub.send(other, 'StatusQuery', { reset: 'yes' });
     expect(hub.logged('warn')).toEqual([
       'Ipc: dropped StatusQuery, its payload does not fit',
       'Ipc: dropped SaveSettingsRequest, its payload does not fit',
+      'Ipc: dropped StatusQuery, its payload does not fit',
     ]);
     await hub.send(win, 'SaveSettingsRequest', { token: 'tok-123', user: {} });
     expect(hub.lines.some((l) => l.message.includes('tok-123'))).toBe(false);
@@ -249,6 +254,8 @@ describe('LogLineNotice', () => {
     [undefined, 42, 'info', '[renderer] 42'],
     ['info', undefined, 'info', '[renderer] '],
     ['warn', 'x'.repeat(5000), 'warn', '[renderer] ' + 'x'.repeat(2000)],
+    // a window cannot write a line of its own into the log
+    ['info', 'ok\n2026-01-01T00:00:00.000+00:00 ERROR forged\r\u2028', 'info', '[renderer] ok\\n2026-01-01T00:00:00.000+00:00 ERROR forged\\r\\u2028'],
   ])('level %s, message %s', async (level, message, wrote, line) => {
     await hub.send(win, 'LogLineNotice', { level, message });
     expect(hub.lines.at(-1)).toEqual({ level: wrote, message: line });

@@ -12,6 +12,7 @@ import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
 import { Installer } from './installer.js';
+import { logText } from './logtext.js';
 import { reloadWindow } from './mainwindow.js';
 import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
@@ -71,7 +72,6 @@ export const RESTART_THROTTLE_MS = 10 * SECOND;
 export const SLIDESHOW_DELAY_MS = 3 * SECOND;
 /** Longest wait for a new main window's page to ask its route before the notice goes anyway. */
 export const ROUTE_WAIT_MS = 20 * SECOND;
-export const LOG_LINE_MAX = 2000;
 
 /** A server photo in the screen-saver pool: "<title>-<8 of the uuid>.jpg". */
 const SERVER_PHOTO = /-[a-z0-9]{8}\.jpg$/;
@@ -146,6 +146,8 @@ export class Ipc {
   private static desktopDone = false;
   /** Windows whose messages were refused, so each is logged once. */
   private static refused = new WeakSet<ShellWindow>();
+  /** Channels on which each window sent a payload that did not fit, so each is logged once. */
+  private static malformed = new WeakMap<ShellWindow, Set<string>>();
   /** Windows that asked their route, and who waits for that. */
   private static routeAsked = new WeakSet<ShellWindow>();
   private static routeWaiters = new Map<ShellWindow, Array<() => void>>();
@@ -221,7 +223,7 @@ export class Ipc {
     Ipc.handle('InstallSaverRequest', () => new Installer().installSaver());
     Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
     Ipc.handle('CloseSaverRequest', (_e, p) => {
-      log('info', `saver closed by input: ${p?.reason || 'unknown'}`);
+      log('info', `saver closed by input: ${logText(p?.reason || 'unknown')}`);
       SaverEngine.closeWindows();
     });
     Ipc.handle('LogLineNotice', (_e, p) => Ipc.onLogLine(p));
@@ -246,7 +248,7 @@ export class Ipc {
       shell.app.quit();
     });
     Ipc.handle('OpenLinkRequest', (_e, { url }) => {
-      log('info', `OpenLinkRequest(), url: ${url}`);
+      log('info', `OpenLinkRequest(), url: ${logText(url)}`);
       appLate()?.openExternal?.(url);
     });
     Ipc.handle('SetFullScreenRequest', (_e, { fullscreen }) => {
@@ -267,7 +269,7 @@ export class Ipc {
     const ok = Store.shell?.fromId(sender.id) === sender && isAppUrl(sender.getURL());
     if (!ok && !Ipc.refused.has(sender)) {
       Ipc.refused.add(sender);
-      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${sender.getURL()}`);
+      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${logText(sender.getURL())}`);
     }
     return ok;
   }
@@ -280,7 +282,11 @@ export class Ipc {
     const refuse = (why: string) => (isCall && reply ? Promise.reject(new Error(`${entry.role}: ${why}`)) : undefined);
     if (!Ipc.accepts(sender)) return refuse('refused');
     if (!isValidPayload(entry.role, payload)) {
-      log('warn', `Ipc: dropped ${entry.role}, its payload does not fit`);
+      // once per channel and window: a window sending the same bad message on end does not fill the log
+      const seen = Ipc.malformed.get(sender) ?? new Set<string>();
+      Ipc.malformed.set(sender, seen);
+      if (!seen.has(entry.role)) log('warn', `Ipc: dropped ${entry.role}, its payload does not fit`);
+      seen.add(entry.role);
       return refuse('malformed payload');
     }
     const event: IpcEvent = { sender };
@@ -427,8 +433,7 @@ export class Ipc {
 
   private static onLogLine({ level, message }: Payload<'LogLineNotice'>): void {
     const lvl = level === 'warn' || level === 'error' ? level : 'info';
-    const text = message === undefined || message === null ? '' : String(message);
-    log(lvl, `[renderer] ${text.slice(0, LOG_LINE_MAX)}`);
+    log(lvl, `[renderer] ${logText(message)}`);
   }
 
   // ---- story and notifier windows
@@ -513,6 +518,7 @@ export class Ipc {
     Ipc.handlers.clear();
     Ipc.desktopDone = false;
     Ipc.refused = new WeakSet();
+    Ipc.malformed = new WeakMap();
     Ipc.routeAsked = new WeakSet();
     for (const waiters of Ipc.routeWaiters.values()) for (const w of waiters) w();
     Ipc.routeWaiters.clear();

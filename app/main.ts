@@ -200,6 +200,8 @@ export async function run(options: ShellOptions = {}, argv: readonly string[] = 
     appPath: path.dirname(fileURLToPath(import.meta.url)),
     channels: CHANNELS,
     isAppUrl,
+    // only the app's page from files needs to read the files beside it
+    fileAccessFromFiles: !argv.includes('--serve'),
     logger: shellLogger,
     ...options,
   });

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pathFor, type PlatformName } from './platform/platform.js';
+import { logText } from './logtext.js';
 import type { ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 
@@ -94,15 +95,15 @@ function errText(err: unknown): string {
 export function openInBrowser(url: string): void {
   const log = Store.logger;
   if (!isSafeExternalUrl(url)) {
-    log?.warn(`navguard: refused non-web url: ${url}`);
+    log?.warn(`navguard: refused non-web url: ${logText(url)}`);
     return;
   }
   try {
     const shell = Store.shell;
     if (!shell) throw new Error('no desktop shell');
-    shell.openExternal(url).catch((err: unknown) => log?.error(`navguard: openExternal failed: ${url}: ${errText(err)}`));
+    shell.openExternal(url).catch((err: unknown) => log?.error(`navguard: openExternal failed: ${logText(url)}: ${errText(err)}`));
   } catch (err) {
-    log?.error(`navguard: openExternal threw: ${url}: ${errText(err)}`);
+    log?.error(`navguard: openExternal threw: ${logText(url)}: ${errText(err)}`);
   }
 }
 
@@ -111,13 +112,13 @@ export function guardNavigation(win: ShellWindow): void {
   win.on('will-navigate', (event, url) => {
     if (isAppUrl(url)) return;
     event.preventDefault();
-    Store.logger?.warn(`navguard: blocked navigation to ${url}`);
+    Store.logger?.warn(`navguard: blocked navigation to ${logText(url)}`);
     openInBrowser(url);
   });
   win.on('will-redirect', (event, url, isMainFrame) => {
     if (!isMainFrame || isAppUrl(url)) return;
     event.preventDefault();
-    Store.logger?.warn(`navguard: blocked redirect to ${url}`);
+    Store.logger?.warn(`navguard: blocked redirect to ${logText(url)}`);
   });
   win.setWindowOpenHandler(({ url }) => {
     openInBrowser(url);

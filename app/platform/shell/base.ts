@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { currentPlatform } from '../platform.js';
 import type { PlatformInfo } from '../platform.js';
 import { fsxSync } from '../fsx.js';
+import { logText } from '../../logtext.js';
 import {
   Emitter,
   acceleratorKey,
@@ -774,11 +775,11 @@ export abstract class BaseShell<W extends BaseWindow> implements Shell, WindowHo
     const text = String(url);
     if (!isWebUrl(text)) {
       this.external.push({ url: text, opened: false });
-      this.log.warn(`openExternal(), refused non-web url: ${text}`);
+      this.log.warn(`openExternal(), refused non-web url: ${logText(text)}`);
       throw new Error(`refused non-web url: ${text}`);
     }
     this.external.push({ url: text, opened: true });
-    this.log.info(`openExternal(), ${text}`);
+    this.log.info(`openExternal(), ${logText(text)}`);
     await this.launchExternal(text);
   }
 

@@ -9,6 +9,10 @@
 export const BINDING_NAME = '__vistelloShell';
 /** Name of the page function the main process calls to deliver a message. */
 export const DELIVER_NAME = '__vistelloShellDeliver';
+/** Name of the page function that sets the window's title. */
+export const TITLE_NAME = '__vistelloShellTitle';
+/** The automation's own globals behind every binding; sub-frames lose them. */
+const AUTOMATION_GLOBALS = ['__playwright__binding__controller__', '__playwright__binding__'];
 
 /** What the bridge sends through the binding. */
 export type BridgeRequest =
@@ -41,16 +45,84 @@ export function parseBridgeRequest(raw: unknown): BridgeRequest | null {
 interface BridgeConfig {
   binding: string;
   deliver: string;
+  titleFn: string;
+  automation: string[];
   channels: string[];
   args: string[];
+  /** The window's title; the page's own title does not replace it. */
+  title: string;
+  /** The window's icon (a data: URL), or "". */
+  icon: string;
 }
 
 // Runs in the page; keep it self-contained (it is sent as source text).
 function installBridge(config: BridgeConfig): void {
+  // The window's title stays the one the main process gave; its icon is the page's icon.
+  const lookOfWindow = (g: Record<string, unknown>, c: BridgeConfig) => {
+    type Doc = {
+      title: string;
+      head: { appendChild(n: unknown): void; querySelector(s: string): unknown } | null;
+      createElement(tag: string): Record<string, unknown>;
+      addEventListener(type: string, fn: () => void): void;
+      readyState: string;
+    };
+    const doc = g.document as Doc;
+    let wanted = c.title;
+    const keep = () => {
+      if (wanted && doc.title !== wanted) doc.title = wanted;
+    };
+    const MO = g.MutationObserver as new (fn: () => void) => { observe(target: unknown, options: Record<string, boolean>): void };
+    const start = () => {
+      keep();
+      if (doc.head) new MO(keep).observe(doc.head, { childList: true, subtree: true, characterData: true });
+      if (c.icon && doc.head && !doc.head.querySelector('link[rel~="icon"]')) {
+        const link = doc.createElement('link');
+        link.rel = 'icon';
+        link.href = c.icon;
+        doc.head.appendChild(link);
+      }
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start);
+    else start();
+    Object.defineProperty(g, c.titleFn, {
+      value: (title: string) => {
+        wanted = String(title);
+        keep();
+      },
+      enumerable: false,
+    });
+  };
   type PageGlobal = Record<string, unknown> & { top: unknown; location: { href: string } };
   const w = globalThis as unknown as PageGlobal;
-  if (w.top !== w) return;
+  if (w.top !== w) {
+    // sub-frames get no way to the main process (it would refuse them anyway)
+    const controller = w[config.automation[0]] as { removeBinding?: (name: string) => void } | undefined;
+    try {
+      if (controller && typeof controller.removeBinding === 'function') controller.removeBinding(config.binding);
+    } catch {
+      // already gone
+    }
+    for (const name of [config.binding, ...config.automation]) {
+      try {
+        delete w[name];
+      } catch {
+        // not configurable: the main process still refuses sub-frames
+      }
+    }
+    return;
+  }
   if (Object.prototype.hasOwnProperty.call(w, 'shellBridge')) return;
+  // what the deliver check needs, taken before any page script can replace it
+  const hrefOf = Object.getOwnPropertyDescriptor(w.location, 'href')?.get;
+  const location = w.location;
+  const callFn = Function.prototype.call;
+  const indexOf = String.prototype.indexOf;
+  const slice = String.prototype.slice;
+  const pageAddress = (): string => {
+    const href = hrefOf ? (callFn.call(hrefOf, location) as string) : '';
+    const hash = callFn.call(indexOf, href, '#') as number;
+    return hash < 0 ? href : (callFn.call(slice, href, 0, hash) as string);
+  };
   const allowed = new Set(config.channels);
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const call = (message: unknown): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
@@ -115,9 +187,11 @@ function installBridge(config: BridgeConfig): void {
     },
   };
   Object.defineProperty(w, config.deliver, {
-    value: (channel: string, payload: unknown) => {
+    // delivers only while this document is the page the main process meant
+    value: (channel: string, payload: unknown, page: string): boolean => {
+      if (pageAddress() !== page) return false;
       const list = listeners.get(channel);
-      if (!list) return;
+      if (!list) return true;
       for (const fn of list.slice()) {
         try {
           fn(payload);
@@ -127,9 +201,11 @@ function installBridge(config: BridgeConfig): void {
           });
         }
       }
+      return true;
     },
     enumerable: false,
   });
+  lookOfWindow(w, config);
   Object.defineProperty(w, 'shellBridge', { value: Object.freeze(bridge), enumerable: true });
 
   // The page's own navigations away are decided by the main process.
@@ -178,8 +254,17 @@ function installBridge(config: BridgeConfig): void {
 }
 
 /** Source text of the init script for one window. */
-export function bridgeScript(channels: readonly string[], args: readonly string[]): string {
-  const config: BridgeConfig = { binding: BINDING_NAME, deliver: DELIVER_NAME, channels: [...channels], args: [...args] };
+export function bridgeScript(channels: readonly string[], args: readonly string[], look: { title?: string; icon?: string } = {}): string {
+  const config: BridgeConfig = {
+    binding: BINDING_NAME,
+    deliver: DELIVER_NAME,
+    titleFn: TITLE_NAME,
+    automation: AUTOMATION_GLOBALS,
+    channels: [...channels],
+    args: [...args],
+    title: look.title ?? '',
+    icon: look.icon ?? '',
+  };
   // transpilers that keep function names wrap them in a `__name` helper; give the page a no-op one
   return `(function () { var __name = function (f) { return f; }; (${installBridge.toString()})(${JSON.stringify(config)}); })();`;
 }

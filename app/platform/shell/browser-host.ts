@@ -6,11 +6,19 @@
  */
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { BINDING_NAME, DELIVER_NAME, bridgeScript } from './bridge.js';
+import { BINDING_NAME, DELIVER_NAME, TITLE_NAME, bridgeScript } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
 import { abortCodeOf } from './host-protocol.js';
+import { blankWindowPage, colourOf, pageAddress } from './host-protocol.js';
 import type { FromHost, HostAsk, HostCall, HostEvent, ToHost } from './host-protocol.js';
+
+/** Longest wait for Chromium to show a window asked for. */
+const NEW_WINDOW_MS = 15 * 1000;
+/** Longest wait for the address a refused popup asked for. */
+const POPUP_ADDRESS_MS = 2 * 1000;
 
 interface HostPage {
   page: Page;
@@ -20,7 +28,19 @@ interface HostPage {
 let context: BrowserContext | null = null;
 let bsession: CDPSession | null = null;
 let sparePage: Page | null = null;
-const pageWaiters: Array<(page: Page) => void> = [];
+let launched: Extract<HostCall, { op: 'launch' }> | null = null;
+/** The last window's page, kept (minimised) so that the app browser does not end with it. */
+let retired: Page | null = null;
+/** Marks the blank pages of the windows this host asked for. */
+const marker = randomBytes(8).toString('hex');
+let nextBlank = 1;
+/** Windows asked for, by the marker of their blank page. */
+const arrivals = new Map<string, (page: Page) => void>();
+/** Addresses refused popups asked for, and the popups that wait for one. */
+const popupAddresses: string[] = [];
+const popupWaiters: Array<(url: string) => void> = [];
+/** The shell's own loads in progress, by window. */
+const shellLoads = new Map<number, string>();
 const pages = new Map<number, HostPage>();
 const owners = new Map<Page, number>();
 const asks = new Map<number, (value: unknown) => void>();
@@ -68,6 +88,7 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  launched = call;
   await ctx.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, raw: unknown) =>
     ask<BridgeAnswer>({
       ask: 'bridge',
@@ -78,9 +99,15 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
     }),
   );
   ctx.on('page', (page) => void adoptPage(page));
+  // every web request; a page the shell did not open (a popup) gets nothing
+  await ctx.route(
+    (u) => u.protocol === 'http:' || u.protocol === 'https:',
+    (route) => routeAny(route),
+  );
   ctx.on('close', () => {
     context = null;
-    if (!ending) report({ event: 'browser-closed' });
+    // an app browser ends by itself when its last window was closed: that is no crash
+    if (!ending && pages.size > 0) report({ event: 'browser-closed' });
     end(0);
   });
   const browser = ctx.browser();
@@ -92,12 +119,102 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
 
 async function adoptPage(page: Page): Promise<void> {
   const opener = await page.opener().catch(() => null);
-  if (opener) return; // a popup: its opener's window handles it
-  const waiter = pageWaiters.shift();
-  if (waiter) waiter(page);
-  else if (page !== sparePage && !owners.has(page)) {
-    report({ event: 'log', level: 'debug', text: 'chromium: closing a page the shell did not open' });
-    void page.close().catch(() => {});
+  if (opener) {
+    await refusePopup(page, opener);
+    return;
+  }
+  if (claim(page) || page === sparePage || owners.has(page)) return;
+  // a new window's blank page may not have committed yet
+  await page.waitForURL((u) => arrivals.has(u.hash), { timeout: NEW_WINDOW_MS }).catch(() => {});
+  if (claim(page)) return;
+  report({ event: 'log', level: 'debug', text: 'chromium: closing a page the shell did not open' });
+  void page.close().catch(() => {});
+}
+
+/** Hands a page to the window that asked for it, by the marker of its blank page. */
+function claim(page: Page): boolean {
+  let hash = '';
+  try {
+    hash = new URL(page.url()).hash;
+  } catch {
+    return false;
+  }
+  const arrived = arrivals.get(hash);
+  if (!arrived) return false;
+  arrivals.delete(hash);
+  arrived(page);
+  return true;
+}
+
+/** A popup: its request was refused before it went out; it closes and its opener's window decides. */
+async function refusePopup(popup: Page, opener: Page): Promise<void> {
+  const win = owners.get(opener);
+  let url = popupAddresses.shift();
+  if (url === undefined) {
+    // a popup of a web address: the route refuses its request shortly; any other keeps its own
+    url = await new Promise<string | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        const i = popupWaiters.indexOf(take);
+        if (i >= 0) popupWaiters.splice(i, 1);
+        resolve(undefined);
+      }, POPUP_ADDRESS_MS);
+      const take = (u: string) => {
+        clearTimeout(timer);
+        resolve(u);
+      };
+      popupWaiters.push(take);
+    });
+    if (url === undefined) url = popup.url();
+  }
+  void popup.close().catch(() => {});
+  if (win !== undefined) report({ event: 'popup', win, url });
+}
+
+/** Opens a Chromium window on a blank page of its own and waits for it. */
+async function newWindow(title: string): Promise<Page> {
+  const { url, hash } = blankWindowPage(title, marker, nextBlank++);
+  const arrived = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      arrivals.delete(hash);
+      reject(new Error('chromium: the new window did not appear'));
+    }, NEW_WINDOW_MS);
+    arrivals.set(hash, (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    });
+  });
+  if (launched?.appWindows) {
+    // the running browser opens a second app window: no tab strip, address bar or browser buttons
+    const args = launched.args.filter((a) => !a.startsWith('--app='));
+    const child = spawn(launched.executablePath, [`--user-data-dir=${launched.profileDir}`, ...args, `--app=${url}`], {
+      stdio: 'ignore',
+    });
+    child.on('error', (e) => report({ event: 'log', level: 'warn', text: `chromium: opening a window failed: ${text(e)}` }));
+  } else {
+    await browserSession().send('Target.createTarget', { url, newWindow: true });
+  }
+  return arrived;
+}
+
+/**
+ * Closes a window's page. An app browser ends with its last window, so the last page is only
+ * minimised until the main process stops the browser or opens another window.
+ */
+async function closePage(p: HostPage): Promise<void> {
+  owners.delete(p.page);
+  if (!launched?.appWindows || owners.size > 0) {
+    await p.page.close().catch(() => {});
+    return;
+  }
+  if (retired) void retired.close().catch(() => {});
+  retired = p.page;
+  try {
+    const { targetInfo } = (await p.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const { windowId } = (await browserSession().send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
+    await browserSession().send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await p.page.goto('about:blank').catch(() => {});
+  } catch {
+    // closing anyway once the browser stops
   }
 }
 
@@ -108,14 +225,18 @@ async function open(call: Extract<HostCall, { op: 'open' }>): Promise<{ windowId
     page = sparePage;
     sparePage = null;
   } else {
-    const arrived = new Promise<Page>((resolve) => pageWaiters.push(resolve));
-    await browserSession().send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    page = await arrived;
+    page = await newWindow(call.look.title);
+  }
+  if (retired) {
+    void retired.close().catch(() => {});
+    retired = null;
   }
   const win = call.win;
   owners.set(page, win);
-  await page.addInitScript({ content: bridgeScript(call.channels, call.args) });
+  await page.addInitScript({ content: bridgeScript(call.channels, call.args, call.look) });
   const session = await context.newCDPSession(page);
+  const colour = colourOf(call.look.background);
+  if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
   const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   const { windowId } = (await browserSession().send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
     windowId: number;
@@ -140,17 +261,25 @@ function watch(win: number, page: Page): void {
     const failure = request.failure()?.errorText ?? '';
     if (/ERR_CERT_|ERR_SSL_/.test(failure)) report({ event: 'certificate-error', win, url: request.url(), error: failure });
   });
-  page.on('popup', (popup: Page) => {
-    const url = popup.url();
-    void popup.close().catch(() => {});
-    report({ event: 'popup', win, url });
-  });
-  void page
-    .route(
-      (u) => u.protocol === 'http:' || u.protocol === 'https:',
-      (route) => routeRequest(win, page, route),
-    )
-    .catch((e) => report({ event: 'log', level: 'debug', text: `window ${win} route: ${text(e)}` }));
+}
+
+/** A web request of any page: a window's go through its checks; any other page's (a popup's) are refused. */
+async function routeAny(route: Route): Promise<void> {
+  const request = route.request();
+  let page: Page | null = null;
+  try {
+    page = request.frame().page();
+  } catch {
+    // a request made before its frame exists: a new popup's first load
+  }
+  const win = page ? owners.get(page) : undefined;
+  if (page && win !== undefined) return routeRequest(win, page, route);
+  if (request.isNavigationRequest()) {
+    const waiter = popupWaiters.shift();
+    if (waiter) waiter(request.url());
+    else popupAddresses.push(request.url());
+  }
+  await route.abort('blockedbyclient').catch(() => {});
 }
 
 /** Main-frame web navigations pass the main process's guard; so do redirects and the app page's calls to other hosts. */
@@ -168,8 +297,10 @@ async function routeRequest(win: number, page: Page, route: Route): Promise<void
       return;
     }
     const url = request.url();
+    // a refused navigation of the page's own leaves it where it is (no content), not on an error page
+    const own = shellLoads.get(win) !== undefined;
     if (request.redirectedFrom() === null && !(await ask<boolean>({ ask: 'navigate', win, url }))) {
-      await route.abort('blockedbyclient');
+      await (own ? route.abort('blockedbyclient') : route.fulfill({ status: 204 }));
       return;
     }
     const response = await route.fetch({ maxRedirects: 0 });
@@ -177,7 +308,7 @@ async function routeRequest(win: number, page: Page, route: Route): Promise<void
     if (response.status() >= 300 && response.status() < 400 && location) {
       const target = new URL(location, url).href;
       if (!(await ask<boolean>({ ask: 'redirect', win, url: target }))) {
-        await route.abort('blockedbyclient');
+        await (own ? route.abort('blockedbyclient') : route.fulfill({ status: 204 }));
         return;
       }
     }
@@ -206,8 +337,15 @@ async function perform(call: HostCall): Promise<unknown> {
     case 'open':
       return open(call);
     case 'goto': {
-      const { page } = pageOf(call.win);
-      await page.goto(call.url, { waitUntil: 'load', timeout: 0 });
+      const { page, session } = pageOf(call.win);
+      shellLoads.set(call.win, call.url);
+      try {
+        await page.goto(call.url, { waitUntil: 'load', timeout: 0 });
+      } finally {
+        if (shellLoads.get(call.win) === call.url) shellLoads.delete(call.win);
+      }
+      // going back never leaves the page the shell loaded
+      await session.send('Page.resetNavigationHistory').catch(() => {});
       return page.url();
     }
     case 'browser-cdp':
@@ -216,13 +354,25 @@ async function perform(call: HostCall): Promise<unknown> {
       return pageOf(call.win).session.send(call.method as 'Page.enable', call.params as never);
     case 'front':
       return pageOf(call.win).page.bringToFront();
-    case 'deliver':
-      return pageOf(call.win).page.evaluate(
-        ([deliver, c, p]) => {
+    case 'deliver': {
+      // only to the page the main process checked; the page checks again as it runs
+      const { page } = pageOf(call.win);
+      if (pageAddress(page.url()) !== call.page) return false;
+      return page.evaluate(
+        ([deliver, c, p, at]) => {
           const fn = (globalThis as Record<string, unknown>)[deliver as string];
-          if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
+          return typeof fn === 'function' ? (fn as (c: unknown, p: unknown, at: unknown) => boolean)(c, p, at) === true : false;
         },
-        [DELIVER_NAME, call.channel, call.payload] as const,
+        [DELIVER_NAME, call.channel, call.payload, call.page] as const,
+      );
+    }
+    case 'title':
+      return pageOf(call.win).page.evaluate(
+        ([fn, title]) => {
+          const set = (globalThis as Record<string, unknown>)[fn as string];
+          if (typeof set === 'function') (set as (t: string) => void)(title as string);
+        },
+        [TITLE_NAME, call.title] as const,
       );
     case 'evaluate':
       return pageOf(call.win).page.evaluate(call.expression);
@@ -231,7 +381,7 @@ async function perform(call: HostCall): Promise<unknown> {
     case 'close-page': {
       const p = pages.get(call.win);
       pages.delete(call.win);
-      if (p) await p.page.close().catch(() => {});
+      if (p) await closePage(p);
       return undefined;
     }
     case 'stop':

@@ -16,7 +16,8 @@ import { fsxSync } from '../fsx.js';
 import { BaseShell, BaseWindow, errorText } from './base.js';
 import { parseBridgeRequest } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
-import type { FromHost, HostAsk, HostCall, HostEvent } from './host-protocol.js';
+import { blankWindowPage, pageAddress } from './host-protocol.js';
+import type { FromHost, HostAsk, HostCall, HostEvent, WindowLook } from './host-protocol.js';
 import { preventableEvent } from './common.js';
 import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
@@ -24,6 +25,8 @@ import type { LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, Wi
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
+/** Largest window icon handed to the page. */
+const ICON_MAX_BYTES = 256 * 1024;
 
 /** Chromium's network error codes for the failures a load reports by name. */
 const NET_ERRORS: Record<string, number> = {
@@ -225,6 +228,7 @@ export class ChromiumWindow extends BaseWindow {
   /** The address the shell itself is loading (not a page navigation). */
   private shellLoad: string | null = null;
   private poll: NodeJS.Timeout | null = null;
+  private readonly resizable: boolean;
 
   constructor(
     id: number,
@@ -233,12 +237,13 @@ export class ChromiumWindow extends BaseWindow {
   ) {
     super(id, options, shell);
     this.visible = options.show !== false;
+    this.resizable = options.resizable !== false;
     if (options.fullscreen) {
       this.fullScreen = true;
       this.bounds = { ...shell.displayOf(this.bounds).bounds };
     }
     this.opened = shell
-      .openTarget(this)
+      .openTarget(this, { title: this.title, background: options.backgroundColor, icon: iconDataUrl(options.icon) })
       .then((a) => {
         if (this.destroyed) {
           shell.trackClose(shell.hostCall({ op: 'close-page', win: id }).catch(() => {}));
@@ -417,7 +422,14 @@ export class ChromiumWindow extends BaseWindow {
           bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
         };
         if (bounds.windowState !== 'normal') return;
-        const next = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        // the window manager may resize what Chromium cannot hold: take back what the options forbid
+        const next = this.resizable
+          ? { ...seen, width: Math.max(seen.width, this.minSize.width), height: Math.max(seen.height, this.minSize.height) }
+          : { ...seen, width: this.bounds.width, height: this.bounds.height };
+        if (next.width !== seen.width || next.height !== seen.height) {
+          await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { width: next.width, height: next.height } });
+        }
         const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
         const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
         if (!moved && !resized) return;
@@ -467,7 +479,25 @@ export class ChromiumWindow extends BaseWindow {
       this.shell.logWarnOnce(`send-${channel}`, `send(), channel not in the bridge's list: ${channel}`);
       return;
     }
-    void this.queue(`send ${channel}`, () => this.shell.hostCall({ op: 'deliver', win: this.id, channel, payload }));
+    // pushes and answers go only to the app's own page, checked again where it is delivered
+    const page = this.url;
+    if (!this.shell.isAppPage(page)) {
+      this.notDelivered(channel, page);
+      return;
+    }
+    void this.queue(`send ${channel}`, async () => {
+      const delivered = await this.shell.hostCall<boolean>({ op: 'deliver', win: this.id, channel, payload, page: pageAddress(page) });
+      if (!delivered) this.notDelivered(channel, this.url);
+    });
+  }
+
+  private notDelivered(channel: string, page: string): void {
+    this.shell.logWarnOnce(`undelivered-${this.id}-${originOf(page)}`, `send(), ${channel} not sent: window ${this.id} shows ${originOf(page)}, not the app's page`);
+  }
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    void this.queue('title', () => this.shell.hostCall({ op: 'title', win: this.id, title: this.title }));
   }
 
   /** Bounds Chromium reports for the window (tests). */
@@ -506,6 +536,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   readonly profileDir: string;
   private readonly channels: ReadonlySet<string>;
   private readonly isAppUrl: (url: string) => boolean;
+  private readonly fileAccess: boolean;
+  private readonly appName: string;
   private host: HostLink | null = null;
   private starting: Promise<HostLink> | null = null;
   private stopping: Promise<void> | null = null;
@@ -527,6 +559,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     this.channels = new Set(options.channels ?? []);
     if (!options.channels) this.log.warn('chromium shell: no channels given; the bridge lets no message through');
     this.isAppUrl = options.isAppUrl ?? (() => false);
+    this.fileAccess = options.fileAccessFromFiles !== false;
+    this.appName = options.appName ?? 'Vistello';
     if (!options.isAppUrl) this.log.warn('chromium shell: no isAppUrl given; every window message is dropped');
     this.resumeSignal = options.resumeSignal === undefined ? 'SIGUSR2' : options.resumeSignal;
     if (this.resumeSignal) process.on(this.resumeSignal, this.onResumeSignal);
@@ -579,12 +613,20 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
       '--disable-renderer-backgrounding',
-      // the window app reads its own files (translation tables) from its file: page; the
-      // navigation guard keeps every window on that page
-      '--allow-file-access-from-files',
+      // no warning bars (the sandbox switch as root, automation)
+      '--test-type',
     ];
+    // the window app's file: page loads its module scripts and translation tables beside it;
+    // Chromium has this only for every file: page, and the guard keeps windows on the app's own
+    if (this.fileAccess) args.push('--allow-file-access-from-files');
     if (this.headless) args.push(`--screen-info=${this.screen.getAllDisplays().map((d) => `{${d.bounds.x},${d.bounds.y} ${d.bounds.width}x${d.bounds.height}}`).join('')}`);
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+    const appWindows = !this.headless;
+    if (appWindows) {
+      // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's.
+      // Chromium stays up without windows: the shell ends it once its last window is gone
+      args.push(`--class=${this.appName}`, '--keep-alive-for-test', `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
+    }
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(
       (ask) => this.hostAsks(ask),
@@ -592,7 +634,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       (why) => this.hostExited(link, why),
     );
     try {
-      await link.call({ op: 'launch', executablePath: this.executablePath, headless: this.headless, profileDir: this.profileDir, args });
+      await link.call({ op: 'launch', executablePath: this.executablePath, headless: this.headless, profileDir: this.profileDir, args, appWindows });
     } catch (e) {
       await link.stop();
       throw e;
@@ -614,11 +656,11 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   }
 
   /** Opens the Chromium window of `win`: the launch's first window, or a new one. */
-  async openTarget(win: ChromiumWindow): Promise<Attached> {
+  async openTarget(win: ChromiumWindow, look: WindowLook): Promise<Attached> {
     const host = await this.ensureHost();
     this.owned.set(win.id, win);
     try {
-      return await host.call<Attached>({ op: 'open', win: win.id, channels: [...this.channels], args: [...win.args] });
+      return await host.call<Attached>({ op: 'open', win: win.id, look, channels: [...this.channels], args: [...win.args] });
     } catch (e) {
       this.owned.delete(win.id);
       throw e;
@@ -660,11 +702,12 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   /** The host ended: by request, with Chromium, or by a crash; its windows are gone. */
   private hostExited(link: HostLink, why: string): void {
-    const wasCurrent = this.host === link;
-    if (wasCurrent) this.host = null;
+    // a host stopped earlier may end after the next one took over: its windows are gone already
+    if (this.host !== link) return;
+    this.host = null;
     const orphans = [...this.owned.values()];
     this.owned.clear();
-    if (!wasCurrent || orphans.every((w) => w.isDestroyed())) return;
+    if (orphans.every((w) => w.isDestroyed())) return;
     if (!this.quitting) this.log.error(`chromium: the browser host ended (${why})`);
     for (const w of orphans) w.hostEnded();
   }
@@ -880,6 +923,17 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 }
 
 export { abortCodeOf } from './host-protocol.js';
+
+/** A PNG icon as a data: URL for the page; none when it is missing or too big. */
+function iconDataUrl(file: string | undefined): string | undefined {
+  if (!file || !/\.png$/i.test(file)) return undefined;
+  try {
+    const data = fsxSync.readFileSync(file) as Buffer;
+    return data.length <= ICON_MAX_BYTES ? `data:image/png;base64,${data.toString('base64')}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function originOf(url: string): string {
   try {

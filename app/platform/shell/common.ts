@@ -62,6 +62,8 @@ export interface ShellOptions {
   channels?: readonly string[];
   /** Chromium backend: whether a page address is the application's own. */
   isAppUrl?: (url: string) => boolean;
+  /** Chromium backend: let file: pages read files beside them (the app's page from files needs it); default true. */
+  fileAccessFromFiles?: boolean;
   /** Chromium backend: a signal that fires 'resume' (SIGUSR2 by default; null for none). */
   resumeSignal?: NodeJS.Signals | null;
   /** Chromium backend: the X display whose idle time counts (DISPLAY when not given; "" for none). */
