@@ -74,6 +74,10 @@ export class Logger {
   static readonly MAX_PENDING_LINES = 5000;
   /** Debug lines are written only while set; off at process start. */
   static debugEnabled = false;
+  /** Every line also goes to the console (the development run turns it off for its own account). */
+  static mirrorToConsole = true;
+  /** Sees each line as it is written (level and message, without the time stamp). */
+  static tap: ((level: LogLevel, message: string) => void) | undefined;
   /** The logger that last took a file: its lines are written when the process ends. */
   static active: Logger | undefined;
 
@@ -180,7 +184,12 @@ export class Logger {
     if (this.file && (immediate || this.lines.length > this.flushCount)) {
       this.flush(RLogger.enabled);
     }
-    consoleOut(level, line);
+    if (Logger.mirrorToConsole) consoleOut(level, line);
+    try {
+      Logger.tap?.(level, message);
+    } catch {
+      // a listener's fault never stops a log line
+    }
   }
 
   /** Trims the file when over the cap, appends the waiting lines, optionally streams them. */

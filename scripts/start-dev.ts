@@ -6,6 +6,7 @@
  *
  *   --exit-when-online   end the run once the connection is up, for scripted checks
  *   --control            read test commands from standard input (scripts/devcontrol.ts)
+ *   --log                print every log line too, not only the plain account of what happens
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,8 @@ import { createShell, type Shell, type ShellOptions } from '../app/platform/shel
 import { Store, StoreStatus } from '../app/store.js';
 import { APP_VERSION } from '../app/version.js';
 import { attachControl } from './devcontrol.js';
+import { narrate } from './narrate.js';
+import { Logger } from '../app/logger.js';
 
 /** The checkout: the nearest folder above this script holding package.json (also from build/). */
 function checkoutRoot(): string {
@@ -52,7 +55,7 @@ export interface DevOptions {
 
 function say(line: string): void {
   try {
-    console.log(line);
+    process.stdout.write(line + '\n');
   } catch {
     // console output is best effort
   }
@@ -153,14 +156,24 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   say(`wallpapers: ${path.join(desktopDir, 'display-<index>.jpg')} (${count} display${count === 1 ? '' : 's'})`);
   if (settings.rotationMs) say(`rotation: every ${settings.rotationMs / 1000} s`);
 
-  const outcome = await main(shell, argv.filter((a) => a !== '--exit-when-online' && a !== '--control'));
+  narrate(say);
+  const outcome = await main(shell, argv.filter((a) => a !== '--exit-when-online' && a !== '--control' && a !== '--log'));
   say(`main: ${outcome}`);
 
   const exitWhenOnline = argv.includes('--exit-when-online');
   let last: StoreStatus | undefined;
+  let logNamed = false;
   const timer = setInterval(() => {
+    if (!logNamed && Store.logger?.file) {
+      logNamed = true;
+      say(`log file: ${Store.logger.file}`);
+    }
     if (Store.status === last) return;
     last = Store.status;
+    if (last === StoreStatus.Offline) {
+      say('status: offline (the service cannot be reached; the app retries, the wallpapers keep rotating from disk)');
+      return;
+    }
     if (last !== StoreStatus.Online) {
       say(`status: ${last}`);
       return;
@@ -177,6 +190,14 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
 }
 
 if (isEntry(import.meta.url, process.argv[1])) {
+  // the log file holds every line; the console shows the plain account unless --log asks for all
+  Logger.mirrorToConsole = process.argv.includes('--log');
+  if (!Logger.mirrorToConsole) {
+    // the main process's own console lines are in the log file too; warnings and errors stay
+    console.log = () => {};
+    console.info = () => {};
+  }
+  say(`log: every line in the per-user folder's log file${Logger.mirrorToConsole ? ', and here' : ' (npm start -- --log prints them here too)'}`);
   runDev(process.argv.slice(2)).catch((err: unknown) => {
     if (err instanceof EnvSettingError) {
       console.error(`setting refused: ${err.message}`);

@@ -24,17 +24,16 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const RSS_LIMIT_MB = 110;
 
 /**
- * glibc's documented malloc tunables (GLIBC_TUNABLES, read when the process starts) tried for the
- * idle figure. The first is what the start command sets.
+ * glibc's documented malloc tunables (mallopt(3) environment variables and GLIBC_TUNABLES, read
+ * when the process starts) tried for the idle figure with --tunables. The first is what the start
+ * command (`npm start`) sets: glibc otherwise gives each thread that touched image memory its own
+ * arena and keeps what it freed there.
  */
-/** What the start command (`npm start`) sets; keep the two alike. */
-export const START_TUNABLES = 'glibc.malloc.arena_max=2';
-
 export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, string> }[] = [
-  { name: 'arena_max=2, trim and mmap thresholds 128 KiB (the start command)', env: { GLIBC_TUNABLES: START_TUNABLES } },
+  { name: 'glibc.malloc.arena_max=2 (the start command)', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
   { name: 'glibc defaults', env: {} },
-  { name: 'arena_max=2', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
-  { name: 'arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
+  { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
+  { name: 'glibc.malloc.arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
   { name: 'arena_max=2, trim_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072' } },
   { name: 'arena_max=2, mmap_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072' } },
 ];
@@ -238,7 +237,7 @@ export async function runIdleBench(argv: readonly string[] = process.argv.slice(
     rows.push([variant.name, ...r.peaks.map((p) => `${p.toFixed(1)} MB`)]);
   }
   console.log('resident peak by glibc malloc setting');
-  for (const r of rows) console.log(`  ${r[0]!.padEnd(70)} after a window ${r[1] ?? '-'}, started hidden ${r[2] ?? '-'}`);
+  for (const r of rows) console.log(`  ${r[0]!.padEnd(40)} after a window ${r[1] ?? '-'}, started hidden ${r[2] ?? '-'}`);
   return code;
 }
 

@@ -272,6 +272,11 @@ describe('main road of the wallpaper', () => {
       return keys.length === 2 && keys.every((k) => k) && JSON.stringify(keys) !== JSON.stringify(first.keys);
     });
     expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
+    // the run's plain account names the account, the synced playlists and each display's photo
+    expect(app.output).toContain('signed in as ');
+    expect(app.output).toMatch(/playlists synced: "[^"]+" \d+ photos? \(/);
+    expect(app.output).toMatch(/display 1: wallpaper set to "[^"]+"/);
+    expect(app.output).toMatch(/display 2: wallpaper set to "[^"]+"/);
 
     // two albums of one folder keep their photos over three syncs, nothing fetched twice
     const both = [...['Morning over the Dolomites', 'Harbour lights', 'Lavender rows'].map((t) => `${formMediumTitlePlusUuid(api!.state.mediaOf('wallpaper').find((m) => m.title === t)!)}.jpg`), ...SHARED_PHOTOS.map(fileOf)];
