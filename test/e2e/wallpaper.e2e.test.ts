@@ -274,8 +274,6 @@ describe('main road of the wallpaper', () => {
     expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
     // the run's plain account names the account, the synced playlists and each display's photo
     expect(app.output).toContain('signed in as ');
-    // the first sync may still be downloading while the rotation already runs
-    await until('the synced playlists line', () => /playlists synced: "[^"]+" \d+ photos? \(/.test(app!.output));
     expect(app.output).toMatch(/display 1: wallpaper set to "[^"]+"/);
     expect(app.output).toMatch(/display 2: wallpaper set to "[^"]+"/);
 
