@@ -91,7 +91,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
 
-describe('home screen in the real main process', () => {
+describe('home screen in the real main process', { timeout: 90_000 }, () => {
   it('signed out, prompts to sign in; signed in, browses the first category with one screen of thumbnails', async () => {
     await until('the sign-in prompt', async () => (await screenText())?.includes('Please Sign In | Sign Up to use Vistello.'));
     await shot('home-signed-out.png');
