@@ -25,6 +25,8 @@ import type { LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, Wi
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
+/** Where a hidden window waits on a real display. */
+const OFF_SCREEN = { x: -30000, y: -30000 };
 /** Largest window icon handed to the page. */
 const ICON_MAX_BYTES = 256 * 1024;
 
@@ -393,10 +395,12 @@ export class ChromiumWindow extends BaseWindow {
   private async applyGeometry(a: Attached): Promise<void> {
     const bs = await this.shell.browserSession();
     const state = this.minimized || !this.visible ? 'minimized' : 'normal';
+    // a hidden window waits off the screen too: without a window manager minimising does nothing
+    const at = !this.visible && this.shell.hasRealDisplay() ? OFF_SCREEN : { x: this.bounds.x, y: this.bounds.y };
     await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'normal' } });
     await bs.send('Browser.setWindowBounds', {
       windowId: a.windowId,
-      bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      bounds: { left: at.x, top: at.y, width: this.bounds.width, height: this.bounds.height },
     });
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
