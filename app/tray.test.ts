@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
+import { CrashReporter } from './crashreporter.js';
 import type { Logger } from './logger.js';
 import { MainWindow } from './mainwindow.js';
 import { MediaEngine } from './mediaengine.js';
@@ -193,6 +194,19 @@ describe('tray and shortcut actions', () => {
     shell.automation.clickTray('Notifications');
     shell.automation.clickTray('View Photo Story');
     await vi.waitFor(() => expect([startSaver.mock.calls.length, postNotification.mock.calls.length, openStory.mock.calls.length]).toEqual([2, 1, 1]));
+  });
+
+  it('a story or notifier window whose page fails to load reaches the crash reporter', async () => {
+    const reported = vi.spyOn(CrashReporter, 'reportError').mockImplementation(() => {});
+    vi.spyOn(Notifier.prototype, 'postNotification').mockRejectedValue(new Error('ERR_FILE_NOT_FOUND'));
+    vi.spyOn(StoryEngine, 'openStory').mockRejectedValue(new Error('ERR_ABORTED_BY_CLIENT'));
+    await engine.createTray();
+    shell.automation.clickTray('Notifications');
+    shell.automation.clickTray('View Photo Story');
+    await vi.waitFor(() => expect(reported.mock.calls.map(([proc, err]) => [proc, (err as Error).message])).toEqual([
+      ['main', 'ERR_FILE_NOT_FOUND'],
+      ['main', 'ERR_ABORTED_BY_CLIENT'],
+    ]));
   });
 
   it('opens the main window, minimises it, and visits the web site over https', async () => {

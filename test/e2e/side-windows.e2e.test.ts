@@ -1,9 +1,9 @@
 /**
  * The photo story and notifier windows in the real main process on the headless chromium shell,
  * on the built window app, against the development server, two displays: the story of display 0's
- * wallpaper with each of its error texts, followed as display 0 (not display 1) changes.
+ * wallpaper with each of its error texts, followed as display 0 (not display 1) changes; the
+ * notifier at 10:00 by a moved clock, never over the screen saver, and its buttons.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { formMediumTitlePlusUuid } from '../../app/medium.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
+import { runFixture, type FixtureRun } from './harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'side-main.ts');
@@ -31,34 +32,18 @@ interface AppState {
 
 let root: string;
 let dev: DevServer;
-let child: ChildProcess;
-let output = '';
-let nextId = 1;
-const answers = new Map<number, { ok: boolean; value?: unknown; error?: string }>();
+let app: FixtureRun;
 
 const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 
-async function until<T>(what: string, pred: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await pred();
-    if (got) return got;
-    if (Date.now() > end || child.exitCode !== null) {
-      throw new Error(`waiting for ${what} ${child.exitCode !== null ? `(app exited ${child.exitCode})` : 'timed out'}\n${output.slice(-6000)}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Polls `pred` until it holds a value; fails with the app's output when it exits or time runs out. */
+async function until<T>(what: string, pred: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 30_000): Promise<T> {
+  let got: T | undefined | null | false;
+  await app.waitFor(what, async () => !!(got = await pred()), ms);
+  return got as T;
 }
 
-async function command<T = unknown>(cmd: Record<string, unknown>): Promise<T> {
-  const id = nextId++;
-  child.stdin?.write(JSON.stringify({ id, ...cmd }) + '\n');
-  await until(`answer ${id} (${JSON.stringify(cmd)})`, () => answers.has(id));
-  const a = answers.get(id)!;
-  if (!a.ok) throw new Error(`${JSON.stringify(cmd)}: ${a.error}`);
-  return a.value as T;
-}
-
+const command = <T = unknown>(cmd: Record<string, unknown>) => app.command<T>(cmd);
 const state = () => command<AppState>({ op: 'state' });
 /** A script's value in a window's page; undefined while the window or its page is not there. */
 const evaluate = <T = unknown>(target: string, expr: string) => command<T>({ op: 'eval', target, expr }).catch(() => undefined);
@@ -74,6 +59,12 @@ function setWallpaper(medium: object, displays: number[]): Promise<unknown> {
 
 /** The wallpaper key of a server photo, as the pipeline names its file. */
 const keyOf = (m: DevMedium) => `${formMediumTitlePlusUuid(m as never)}.jpg`;
+
+/** The log file once the lines held in memory are written. */
+async function log(): Promise<string> {
+  await command({ op: 'flush-log' });
+  return fs.readFileSync(logFile(), 'utf8');
+}
 
 async function openStory(): Promise<void> {
   await command({ op: 'tray', labels: ['View Photo Story'] });
@@ -96,7 +87,7 @@ beforeAll(async () => {
   dev = await start({ port: 0 });
   // no timed rotation: the test alone changes the wallpapers
   dev.state.user.rotate_desktop = 'never';
-  child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  app = runFixture(entry, {
     cwd: repo,
     env: {
       ...process.env,
@@ -106,35 +97,14 @@ beforeAll(async () => {
       VISTELLO_DISPLAYS: '1920x1080,1280x720',
       VISTELLO_ROTATION_SECONDS: '',
     },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    prefix: 'side-e2e',
   });
-  let pending = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    output += d;
-    pending += d;
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl);
-      pending = pending.slice(nl + 1);
-      if (line.startsWith('side-e2e: ')) {
-        const a = JSON.parse(line.slice('side-e2e: '.length)) as { id: number; ok: boolean; value?: unknown; error?: string };
-        answers.set(a.id, a);
-      }
-    }
-  });
-  child.stderr?.on('data', (d) => (output += d));
-  await until('the connection', () => /status: online/.test(output), 60_000);
+  await until('the connection', () => /status: online/.test(app.output()), 60_000);
   await until('the main window', async () => (await evaluate('main', 'location.hash')) === '#/home');
 }, 180_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGINT');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
-  }
+  await app?.stop();
   await dev?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
@@ -205,5 +175,84 @@ describe('photo story window', () => {
     expect(await text('story', '.status.error')).toBe('No story available for this photo');
     expect(dev.requestsTo('get-photo').length).toBe(lookUps);
     await closeStory();
+  }, 60_000);
+});
+
+describe('notifier window', () => {
+  /** What the notifier lists: the first two of today's photos. */
+  const today = () => [...new Map(dev.state.allMedia().map((m) => [m.uuid, m])).values()].slice(0, 2);
+  const titles = () => evaluate<string[]>('notifier', "[...document.querySelectorAll('.toast .title')].map((t) => t.textContent.trim())");
+
+  async function waitForList(): Promise<void> {
+    await until('the notifier window', async () => (await state()).notifier);
+    await until("today's photos", async () => (await titles())?.length === 2);
+  }
+
+  async function closedAfter(started: number): Promise<number> {
+    await until('the notifier to close', async () => !(await state()).notifier, 10_000);
+    return Date.now() - started;
+  }
+
+  it('does not open at 10:00 while the screen saver runs, nor when it ends', async () => {
+    await command({ op: 'tray', labels: ['Start Screen Saver'] });
+    await until('the screen saver', async () => (await state()).saver);
+    const before = (await log()).length;
+    await command({ op: 'clock', at: '09:59:58' });
+    await until('the 10:00 job', async () => (await log()).slice(before).includes('scheduler: posting notification'), 10_000);
+    expect((await state()).notifier).toBe(false);
+    await command({ op: 'close-saver' });
+    await until('the screen saver to end', async () => !(await state()).saver);
+    // the occasion is not kept for later
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await state()).notifier).toBe(false);
+  }, 60_000);
+
+  it("opens at 10:00 with today's photos; its desktop button sets the wallpaper and it closes 1.2 s later", async () => {
+    await command({ op: 'clock', at: '09:59:58' });
+    await waitForList();
+    const [first, second] = today();
+    expect(await titles()).toEqual([first!.title, second!.title].map((t) => (t.length > 24 ? t.slice(0, 24) + '...' : t)));
+    await until('the thumbnails', () => evaluate<boolean>('notifier', "[...document.querySelectorAll('img.thumb')].every((i) => i.naturalWidth > 0)"));
+    await shot('notifier', 'notifier.png');
+
+    const started = Date.now();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo button.desktop' });
+    const closed = await closedAfter(started);
+    expect(closed).toBeGreaterThanOrEqual(1200);
+    expect(closed).toBeLessThan(4000);
+    await until('both displays set', async () => (await state()).lastWallpapers.every((k) => k === keyOf(first!)));
+    await until('the photo in the Wallpaper playlist', () =>
+      dev.requestsTo('add-to-playlist').some((r) => r.path.endsWith('/albums/wallpaper') && (r.body as { uuid?: string })?.uuid === first!.uuid),
+    );
+    expect(await log()).toContain('CloseNotifierRequest(), refresh: true');
+  }, 60_000);
+
+  it('its star marks a favourite at once and tells the server', async () => {
+    const favourites = dev.requestsTo('add-favorite').length;
+    await command({ op: 'tray', labels: ['Notifications'] });
+    await waitForList();
+    const started = Date.now();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo:nth-child(2) button.star' });
+    expect(await evaluate('notifier', "document.querySelectorAll('button.star.on').length")).toBe(1);
+    await shot('notifier', 'notifier-favourite.png');
+    await until('the favourite on the server', () => dev.requestsTo('add-favorite').length > favourites);
+    expect(dev.requestsTo('add-favorite').at(-1)?.body).toEqual({ uuid: today()[1]!.uuid });
+    expect(await closedAfter(started)).toBeGreaterThanOrEqual(1200);
+  }, 60_000);
+
+  it('a click on a toast starts the slideshow on that photo in the main window', async () => {
+    await command({ op: 'tray', labels: ['Notifications'] });
+    await waitForList();
+    // a probe in the main window's page, once the reload the last action asked for is done
+    const notice = JSON.stringify(channelOf('ShowSlideshowNotice'));
+    await until('the main window after its reload', async () => (await evaluate('main', 'location.hash')) === '#/home');
+    await evaluate('main', `(window.__slides = [], window.shellBridge.on(${notice}, (p) => window.__slides.push(p.medium.uuid)), true)`);
+    const started = Date.now();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo .text' });
+    await until('the slideshow notice', async () => (await evaluate<string[]>('main', 'window.__slides'))?.[0] === today()[0]!.uuid);
+    expect(await closedAfter(started)).toBeGreaterThanOrEqual(1200);
+    expect(await log()).toContain('CloseNotifierRequest(), refresh: false');
+    // no reload: the probe is still in the page
+    expect(await evaluate('main', 'window.__slides.length')).toBe(1);
   }, 60_000);
 });
