@@ -627,9 +627,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     const appWindows = !this.headless;
     if (appWindows) {
-      // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's.
-      // Chromium stays up without windows: the shell ends it once its last window is gone
-      args.push(`--class=${this.appName}`, '--keep-alive-for-test', `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
+      // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's
+      args.push(`--class=${this.appName}`, `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
     }
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(
