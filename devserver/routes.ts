@@ -83,7 +83,10 @@ export function defaultRoutes(): Route[] {
       path: `${API}/alerts`,
       auth: true,
       handle: ({ state }) => {
-        for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
+        // the alert shown is answered: the account's next one, if any
+        const next = state.nextAlerts.shift();
+        if (next) state.alerts = next;
+        else for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
         return { json: state.alerts };
       },
     },

@@ -64,6 +64,8 @@ export interface DevState {
   appConfig: Record<string, unknown>;
   caliConfig: { url: string; render: string };
   alerts: { macos: DevAlert | null; windows: DevAlert | null };
+  /** What each POST /alerts moves on to, in turn (a new user's tour, then onboarding); empty keeps `alerts`. */
+  nextAlerts: Array<DevState['alerts']>;
   /** Bodies the app posted. */
   crashes: unknown[];
   testResults: unknown[];
@@ -174,6 +176,7 @@ export function createState(origin: string): DevState {
         notify: true,
       },
     },
+    nextAlerts: [],
     crashes: [],
     testResults: [],
     rlog: [],

@@ -9,6 +9,7 @@
  *
  *   --seconds <n>   length of the idle watch (default 60)
  *   --tunables      run once per glibc malloc setting of MALLOC_TUNABLES instead of the start's own
+ *   --maps          print the largest resident mappings after each watch (diagnosis)
  *   --keep          keep the temp folder
  *   --expose-gc     collect garbage before the closing memory figures (diagnosis)
  *   --source        run the TypeScript sources through tsx instead of the compiled build
@@ -29,13 +30,16 @@ const RSS_LIMIT_MB = 110;
  * command (`npm start`) sets: glibc otherwise gives each thread that touched image memory its own
  * arena and keeps what it freed there.
  */
+/** The start command's setting (package.json `start`): keep the two alike. */
+export const START_TUNABLES = 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072';
+
 export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, string> }[] = [
-  { name: 'glibc.malloc.arena_max=2 (the start command)', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
+  { name: 'arena_max=2, mmap_threshold=128 KiB (the start command)', env: { GLIBC_TUNABLES: START_TUNABLES } },
   { name: 'glibc defaults', env: {} },
   { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
-  { name: 'glibc.malloc.arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
+  { name: 'arena_max=2', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },
+  { name: 'arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
   { name: 'arena_max=2, trim_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072' } },
-  { name: 'arena_max=2, mmap_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072' } },
 ];
 const CPU_LIMIT_S_PER_MIN = 1;
 const CLOCK_TICKS = 100;
@@ -60,6 +64,22 @@ export function cpuSeconds(pid: number): number {
 export function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : 0;
+}
+
+/** Resident MB per mapped file (anonymous memory as "[anon]"), largest first. */
+export function residentByMapping(pid: number): [string, number][] {
+  const sums = new Map<string, number>();
+  let name = '';
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      name = head[1] || '[anon]';
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) sums.set(name, (sums.get(name) ?? 0) + Number(rss[1]) / 1024);
+  }
+  return [...sums].sort((a, b) => b[1] - a[1]);
 }
 
 /** Pids of Chromium processes started on `profileDir`. */
@@ -130,7 +150,7 @@ function launch(program: string[], env: NodeJS.ProcessEnv): Phase {
 }
 
 /** Watches `phase` for `seconds` and prints the figures; `ok` when every target holds. */
-async function watchIdle(title: string, phase: Phase, profile: string, seconds: number): Promise<{ ok: boolean; peak: number }> {
+async function watchIdle(title: string, phase: Phase, profile: string, seconds: number, maps = false): Promise<{ ok: boolean; peak: number }> {
   const pid = phase.child.pid!;
   console.log(`${title}: idle watch of the main process (pid ${pid}) for ${seconds} s, no window open`);
   const cpu0 = cpuSeconds(pid);
@@ -154,6 +174,7 @@ async function watchIdle(title: string, phase: Phase, profile: string, seconds: 
   ];
   for (const [what, figure, ok] of rows) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}: ${figure}`);
   if (figures) console.log(`       heap and buffers (MB): ${JSON.stringify((JSON.parse(figures) as { memory: unknown }).memory)}`);
+  if (maps) for (const [name, mb] of residentByMapping(pid).slice(0, 10)) console.log(`       ${mb.toFixed(1).padStart(6)} MB ${name}`);
   return { ok: rows.every((r) => r[2]), peak };
 }
 
@@ -163,7 +184,7 @@ async function watchIdle(title: string, phase: Phase, profile: string, seconds: 
  * the glibc setting of the process. Answers 0 when every target holds in both, 1 when one misses,
  * 2 when the run itself failed, and the two resident peaks.
  */
-async function idleRun(program: string[], malloc: Record<string, string>, seconds: number, keep: boolean): Promise<{ code: number; peaks: number[] }> {
+async function idleRun(program: string[], malloc: Record<string, string>, seconds: number, keep: boolean, maps = false): Promise<{ code: number; peaks: number[] }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-idle-'));
   const api = await start({ port: 0 });
   // saved with the user record at the first start, so the restart opens no window
@@ -196,7 +217,7 @@ async function idleRun(program: string[], malloc: Record<string, string>, second
     await until('the first wallpaper', phase.child, () => fs.existsSync(desktop), 60_000);
     phase.send({ op: 'close-windows' });
     await until('the last window to close', phase.child, () => chromiumOf(profile).length === 0, 30_000);
-    let watched = await watchIdle('after the main window was open', phase, profile, seconds);
+    let watched = await watchIdle('after the main window was open', phase, profile, seconds, maps);
     ok = watched.ok && ok;
     peaks.push(watched.peak);
     await phase.stop();
@@ -206,7 +227,7 @@ async function idleRun(program: string[], malloc: Record<string, string>, second
     const before = fs.readFileSync(record, 'utf8');
     phase.send({ op: 'tray', labels: ['Next Wallpaper'] });
     await until('the next wallpaper', phase.child, () => fs.readFileSync(record, 'utf8') !== before, 60_000);
-    watched = await watchIdle('started hidden', phase, profile, seconds);
+    watched = await watchIdle('started hidden', phase, profile, seconds, maps);
     ok = watched.ok && ok;
     peaks.push(watched.peak);
     return { code: ok ? 0 : 1, peaks };
@@ -227,12 +248,13 @@ export async function runIdleBench(argv: readonly string[] = process.argv.slice(
   const flags = argv.includes('--expose-gc') ? ['--expose-gc'] : [];
   const program = [...flags, ...(argv.includes('--source') ? ['--import', 'tsx', path.join(repo, 'scripts', 'start-dev.ts')] : [built()])];
   const keep = argv.includes('--keep');
-  if (!argv.includes('--tunables')) return (await idleRun(program, MALLOC_TUNABLES[0]!.env, seconds, keep)).code;
+  const maps = argv.includes('--maps');
+  if (!argv.includes('--tunables')) return (await idleRun(program, MALLOC_TUNABLES[0]!.env, seconds, keep, maps)).code;
   const rows: string[][] = [];
   let code = 0;
   for (const variant of MALLOC_TUNABLES) {
     console.log(`-- ${variant.name}`);
-    const r = await idleRun(program, variant.env, seconds, keep);
+    const r = await idleRun(program, variant.env, seconds, keep, maps);
     code = Math.max(code, r.code);
     rows.push([variant.name, ...r.peaks.map((p) => `${p.toFixed(1)} MB`)]);
   }

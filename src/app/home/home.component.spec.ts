@@ -2,6 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { Component, inject } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { StatusReply } from '../../../app/common/messages';
+import { AuthService } from '../services/auth.service';
 import { ActiveModal } from '../services/modal.service';
 import type { FakeBridge } from '../services/testing/fake-bridge';
 import { API, onlineReply, setUpWindow } from '../services/testing/setup';
@@ -387,5 +388,298 @@ describe('factory reset', () => {
     await settle();
     http.match(() => true);
     expect(bridge.sentOf('FactoryResetRequest')).toHaveLength(1);
+  });
+});
+
+describe('viewers', () => {
+  const viewerTitle = () => el.querySelector('slideshow-viewer .title, stories-viewer .title')?.textContent?.trim();
+  const viewerSrc = () => el.querySelector('slideshow-viewer img, stories-viewer img')?.getAttribute('src');
+  const control = (label: string) => el.querySelector(`slideshow-viewer [aria-label="${label}"], stories-viewer [aria-label="${label}"]`) as HTMLElement;
+  const modeButton = (label: string) => el.querySelector(`.mode-btn[aria-label="${label}"]`) as HTMLElement;
+  const timers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+  it.each([
+    ['Next on the last photo shows the first', 3, 'Next', 'Photo c1'],
+    ['Previous on the first photo shows the last', 1, 'Previous', 'Photo c3'],
+    ['Next on the first photo shows the second', 1, 'Next', 'Photo c2'],
+  ])('slideshow: %s', async (_what, start, arrow, shown) => {
+    await open();
+    (cells()[start - 1]!.querySelector('img') as HTMLElement).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await settle();
+    expect(viewerTitle()).toBe(`Photo c${start}`);
+    expect(viewerSrc()).toBe(`https://cdn.test/c${start}/1920x1080.jpg`);
+    timers();
+    control(arrow).click();
+    fixture.detectChanges();
+    // the photo slides out for 400 ms, then the next one is put on the other side and slides in
+    const slide = () => el.querySelector('slideshow-viewer img')!.className;
+    expect(slide()).toContain(arrow === 'Next' ? 'left' : 'right');
+    await vi.advanceTimersByTimeAsync(400);
+    fixture.detectChanges();
+    expect(viewerTitle()).toBe(shown);
+    expect(slide()).toContain(arrow === 'Next' ? 'right' : 'left');
+    expect(slide()).toContain('jump');
+    await vi.advanceTimersByTimeAsync(50);
+    fixture.detectChanges();
+    expect(slide().split(' ').sort()).toEqual(['center', 'photo']);
+  });
+
+  it('Play steps at once and every 5 s, Pause stops it, closing the viewer stops it, Play again restarts the count', async () => {
+    await open();
+    modeButton('Slideshow').click();
+    await settle();
+    timers();
+    const after = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+      return viewerTitle();
+    };
+    control('Play').click();
+    expect(await after(450)).toBe('Photo c2');
+    expect(control('Play')).toBeNull();
+    expect(await after(4500)).toBe('Photo c2');
+    expect(await after(500)).toBe('Photo c3');
+    expect(await after(5000)).toBe('Photo c1');
+    control('Pause').click();
+    expect(await after(10_000)).toBe('Photo c1');
+    expect(control('Pause')).toBeNull();
+
+    control('Play').click();
+    expect(await after(450)).toBe('Photo c2');
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    await after(10_000);
+    expect(el.querySelector('slideshow-viewer')).toBeNull();
+    expect(el.querySelector('.categories li.active')?.textContent?.trim()).toBe('Latest');
+    modeButton('Slideshow').click();
+    expect(await after(10_000)).toBe('Photo c1');
+    expect(control('Play')).not.toBeNull();
+  });
+
+  it('over an empty list the slideshow shows its message, the Stories viewer its close link, and stepping does nothing', async () => {
+    await open({}, []);
+    modeButton('Slideshow').click();
+    await settle();
+    expect(el.querySelector('slideshow-viewer')?.textContent?.trim()).toBe('Please add some photos to this group.');
+    expect(el.querySelectorAll('slideshow-viewer button')).toHaveLength(1);
+    timers();
+    fixture.componentInstance.nextSlide(true);
+    fixture.componentInstance.nextSlide(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    fixture.detectChanges();
+    expect(fixture.componentInstance.slideShowIndex()).toBe(0);
+    expect(el.querySelector('slideshow-viewer img')).toBeNull();
+    vi.useRealTimers();
+
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    modeButton('Stories').click();
+    await settle();
+    http.expectOne((r) => r.params.get('with_description') === 'true').flush({ media: [] });
+    await settle();
+    expect([...el.querySelectorAll('stories-viewer button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Close']);
+  });
+
+  it('Shift with a double-click opens Stories on that photo once reloaded with descriptions, found by uuid; texts stay text', async () => {
+    await open();
+    await toPlaylists();
+    vi.mocked(Date.now).mockRestore();
+    const box = el.querySelector('.search input') as HTMLInputElement;
+    box.value = 't3';
+    box.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, 550));
+    await settle();
+    expect(cells()).toHaveLength(1);
+    (cells()[0]!.querySelector('img') as HTMLElement).dispatchEvent(new MouseEvent('dblclick', { bubbles: true, shiftKey: true }));
+    await settle();
+    expect(el.querySelector('stories-viewer')).toBeNull();
+    const reload = http.expectOne(byUrl(`${API}/media/playlists/trips`));
+    expect(reload.request.params.get('with_description')).toBe('true');
+    reload.flush({ media: [photo('t1'), photo('t2'), { ...photo('t3', '<b>Boats</b>'), channel_title: 'Editors', description: 'Lamps <img src=x onerror="alert(1)">\non the quay.' }] });
+    await settle();
+    expect(el.querySelector('stories-viewer .title')?.textContent).toBe('<b>Boats</b>');
+    expect(el.querySelector('stories-viewer .category')?.textContent).toBe('Editors');
+    expect(el.querySelector('stories-viewer .description')?.textContent).toBe('Lamps <img src=x onerror="alert(1)">\non the quay.');
+    expect(el.querySelectorAll('stories-viewer b, stories-viewer .info-side img')).toHaveLength(0);
+    expect(el.querySelector('stories-viewer img')?.classList.contains('fader-in')).toBe(true);
+    // closing returns to the playlists view without reloading
+    (el.querySelector('stories-viewer .close') as HTMLElement).click();
+    await settle();
+    expect(el.querySelector('.legend')).not.toBeNull();
+    expect(cells()).toHaveLength(3);
+  });
+
+  it('a failed reload with descriptions opens no viewer and ends the loading mark', async () => {
+    await open();
+    (el.querySelector('.cell h3.title') as HTMLElement).click();
+    await settle();
+    http.expectOne((r) => r.params.get('with_description') === 'true').flush({}, { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(el.querySelector('stories-viewer')).toBeNull();
+    expect(fixture.componentInstance.actions.loading()).toBe(false);
+  });
+
+  it("the notifier's photo replaces a viewer, the first photo when it is not listed; the close returns to the browsed view", async () => {
+    await open();
+    await toPlaylists();
+    (cells()[1]!.querySelector('img') as HTMLElement).dispatchEvent(new MouseEvent('dblclick', { bubbles: true, shiftKey: true }));
+    await settle();
+    http.expectOne((r) => r.params.get('with_description') === 'true').flush({ media: [photo('t1'), photo('t2'), photo('t3')] });
+    await settle();
+    expect(el.querySelector('stories-viewer .title')?.textContent).toBe('Photo t2');
+    bridge.deliver('ShowSlideshowNotice', { medium: photo('t3') });
+    await settle();
+    expect(el.querySelector('stories-viewer')).toBeNull();
+    expect(viewerTitle()).toBe('Photo t3');
+    bridge.deliver('ShowSlideshowNotice', { medium: photo('elsewhere') });
+    await settle();
+    expect(viewerTitle()).toBe('Photo t1');
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    await settle();
+    expect(el.querySelector('.legend')).not.toBeNull();
+  });
+
+  it('full screen: the viewer toggles it; back to playlists it stays, the Home view turns it off', async () => {
+    await open();
+    await toPlaylists();
+    modeButton('Slideshow').click();
+    await settle();
+    control('Fullscreen').click();
+    control('Fullscreen').click();
+    control('Fullscreen').click();
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    await settle();
+    const sent = () => bridge.sentOf('SetFullScreenRequest').map((p) => p.fullscreen);
+    // the first false is the start-up's Home view
+    expect(sent()).toEqual([false, true, false, true]);
+    modeButton('Home').click();
+    await settle();
+    http.match(() => true).forEach((r) => r.flush({ media: [] }));
+    expect(sent()).toEqual([false, true, false, true, false]);
+  });
+
+  it("Set Wallpaper in a viewer sets the photo shown without asking for displays; the mode bar's button starts the screen saver", async () => {
+    await open({ displays: [display(0), display(1)] });
+    modeButton('Slideshow').click();
+    await settle();
+    control('Set Wallpaper').click();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      http.match(() => true).forEach((r) => r.flush({}));
+    }
+    expect(opened).toEqual([]);
+    expect(bridge.sentOf('SetWallpaperRequest').map((p) => p.medium.uuid)).toEqual(['c1']);
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    await settle();
+    modeButton('ScreenSaver').click();
+    expect(bridge.sentOf('StartSaverRequest')).toEqual([{}]);
+  });
+});
+
+describe('tour, onboarding and help', () => {
+  const panel = () => document.querySelector('.modal-panel') as HTMLElement | null;
+  const panelButton = (label: string) => [...document.querySelectorAll('.modal-panel button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label) as HTMLButtonElement;
+  const openHelp = async () => {
+    (el.querySelector('[data-tour="help"]') as HTMLElement).click();
+    await settle();
+  };
+  const postAlerts = () => http.match((r) => r.method === 'POST' && r.url === `${API}/alerts`);
+
+  it.each([
+    ['a new user posts /alerts once', 'getting_started', 1],
+    ['a user who has seen it posts nothing', 'welcome-2026', 0],
+  ])('the tour walks its panes; its end for %s', async (_who, alertsId, posts) => {
+    await open({ user: { uuid: 'u-1', email: 'demo@example.test', flags: '', alerts_id: alertsId } as StatusReply['user'], appName: 'Photo Desk' });
+    await openHelp();
+    expect(panel()?.textContent).toContain('Support');
+    panelButton('See Tour').click();
+    await settle();
+    expect(panel()?.querySelector('.position')?.textContent).toBe('1 : 8');
+    expect(panel()?.textContent).toContain('Welcome to the Photo Desk tour.');
+    expect(panelButton('Previous').disabled).toBe(true);
+    expect(document.querySelector('.tour-circle')).toBeNull();
+    for (let pane = 2; pane <= 8; pane++) {
+      panelButton('Next').click();
+      await settle();
+      expect(panel()?.querySelector('.position')?.textContent).toBe(`${pane} : 8`);
+      // jsdom lays nothing out: every control counts as off the screen
+      const circle = document.querySelector('.tour-circle') as HTMLElement;
+      expect([circle.style.top, circle.style.left]).toEqual(['0px', '0px']);
+    }
+    expect(panel()?.textContent).toContain('Click here for this tour or to get Help.');
+    expect(postAlerts()).toHaveLength(0);
+    panelButton('Next').click();
+    await settle();
+    expect(panel()).toBeNull();
+    expect(document.querySelector('.tour-circle')).toBeNull();
+    const posted = postAlerts();
+    expect(posted).toHaveLength(posts);
+    posted.forEach((r) => r.flush({}));
+    expect(fixture.componentInstance.showTourCircle()).toBe(false);
+  });
+
+  it.each([
+    ['its close button', () => panelButton('Close').click()],
+    ['Escape', () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s ends the tour once', async (_what, end) => {
+    await open({ user: { uuid: 'u-1', email: 'demo@example.test', flags: '', alerts_id: 'getting_started' } as StatusReply['user'] });
+    fixture.componentInstance.openTour();
+    await settle();
+    panelButton('Next').click();
+    await settle();
+    expect(document.querySelector('.tour-circle')).not.toBeNull();
+    end();
+    await settle();
+    expect(panel()).toBeNull();
+    expect(document.querySelector('.tour-circle')).toBeNull();
+    postAlerts().forEach((r) => r.flush({}));
+    // the first close cleared the user's tour mark: a second tour's end posts nothing
+    fixture.componentInstance.openTour();
+    await settle();
+    end();
+    await settle();
+    expect(postAlerts()).toHaveLength(0);
+  });
+
+  it('the help pane opens the support site in the system browser; Cancel and Escape do nothing', async () => {
+    await open();
+    await openHelp();
+    panelButton('Go to Support Site').click();
+    await settle();
+    expect(bridge.opened).toEqual(['https://vistello.com/support']);
+    expect(panel()).toBeNull();
+    for (const end of [() => panelButton('Cancel').click(), () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))]) {
+      await openHelp();
+      end();
+      await settle();
+      expect(panel()).toBeNull();
+    }
+    expect(bridge.opened).toHaveLength(1);
+  });
+
+  it('the onboarding opens the calendar set-up once at a time; its end marks the user completed and asks for the next alert', async () => {
+    let active: ActiveModal | undefined;
+    let shown = 0;
+    @Component({ selector: 'stand-in-calendar-setup', template: '<p>calendar</p>' })
+    class CalendarSetupStandIn {
+      constructor() {
+        shown++;
+        active = inject(ActiveModal);
+      }
+    }
+    Object.assign(dialogs, { calendarSetup: CalendarSetupStandIn });
+    onTestFinished(() => void delete (dialogs as Record<string, unknown>)['calendarSetup']);
+    await open();
+    const home = fixture.componentInstance;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    home.loadAlerts({ windows: { uuid: 'onboarding' } }, false);
+    await vi.advanceTimersByTimeAsync(3000);
+    home.loadAlerts({ windows: { uuid: 'onboarding' } }, false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown).toBe(1);
+    active!.dismiss('skipped');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(TestBed.inject(AuthService).getUser()?.alerts_id).toBe('completed');
+    postAlerts().forEach((r) => r.flush({}));
+    home.openOnboarding();
+    expect(shown).toBe(2);
   });
 });

@@ -44,7 +44,24 @@ import {
   surveyDue,
 } from './home.model';
 import { HomeIcons } from './icons.service';
+import { HelpPaneComponent } from './help-pane.component';
 import { PhotoGridComponent } from './photo-grid.component';
+import { SlideshowComponent } from './slideshow.component';
+import { StoriesComponent } from './stories.component';
+import { TourPaneComponent } from './tour-pane.component';
+import {
+  PLAY_INTERVAL_MS,
+  SLIDE_IN_MS,
+  SLIDE_OUT_MS,
+  TOUR_MARKERS,
+  type TourMarker,
+  type ViewerKind,
+  displayUrl,
+  indexOfUuid,
+  stepIndex,
+  tourCircleStyle,
+  tourIndexText,
+} from './viewers.model';
 
 /** The label texts looked up once at start. */
 export const LABEL_KEYS = [
@@ -85,7 +102,7 @@ export const RESET_FLAG_TIMEOUT_MS = 5 * 1000;
  */
 @Component({
   selector: 'home',
-  imports: [TranslatePipe, PhotoGridComponent],
+  imports: [TranslatePipe, PhotoGridComponent, SlideshowComponent, StoriesComponent, TourPaneComponent, HelpPaneComponent],
   templateUrl: './home.component.html',
   styleUrl: './home.component.css',
 })
@@ -131,6 +148,9 @@ export class HomeComponent implements OnInit {
 
   /** The help pane's template, drawn by the help pane. */
   readonly helpRef = viewChild<TemplateRef<unknown>>('help');
+  /** The guided tour's template, drawn by the tour pane. */
+  readonly tourRef = viewChild<TemplateRef<unknown>>('tour');
+  readonly tourMarkers: readonly TourMarker[] = TOUR_MARKERS;
 
   /** The factory reset runs once per page. */
   private resetStarted = false;
@@ -815,15 +835,88 @@ export class HomeComponent implements OnInit {
 
   // ---- viewers, full screen, screen saver and tour
 
-  /** Opens a viewer at a photo; the viewers are drawn by the viewer panes. */
-  openSlideshow(_event: Event | null, _medium: WireMedium | null, _kind: 'slideshow' | 'infoshow' | null): void {
-    console.log('HomeComponent.openSlideshow(): the viewers are not part of this screen yet');
+  /**
+   * Opens a viewer at a photo (the first one without a photo or when it is not listed); without
+   * a kind, the slideshow, or the Stories viewer with Shift held.
+   */
+  openSlideshow(event: Event | null, medium: WireMedium | null, kind: ViewerKind | null): void {
+    const chosen = kind ?? ((event as MouseEvent | null)?.shiftKey === true ? 'infoshow' : 'slideshow');
+    const uuid = medium?.uuid;
+    if (chosen === 'slideshow') {
+      this.startSlideshow(chosen, indexOfUuid(this.actions.media(), uuid));
+      return;
+    }
+    // the reload may list the photos otherwise (a filtered view shows them all): find it again
+    this.actions.refreshWithDescriptions().subscribe({
+      next: () => this.startSlideshow(chosen, indexOfUuid(this.actions.media(), uuid)),
+      error: () => undefined,
+    });
+  }
+
+  startSlideshow(kind: ViewerKind, index: number): void {
+    const a = this.actions;
+    const current = a.mode();
+    // a viewer opened over a viewer returns to the view browsed before
+    if (current !== 'slideshow' && current !== 'infoshow') a.lastMode.set(current);
+    a.mode.set(kind);
+    this.mode.set(kind);
+    this.slideShowIndex.set(index);
+    this.slideShowMedium.set(a.media()[index] ?? null);
+    this.slideState.set('center');
+    this.state.set('fader-in');
+  }
+
+  formMediumDisplayUrl(medium: HomeMedium): string {
+    return displayUrl(medium, this.storage.getItem<unknown>('slide-size', 'full'));
+  }
+
+  /** Slides the photo out, steps with wrap-around 400 ms later and slides the next one in. */
+  nextSlide(forward: boolean): void {
+    if (this.actions.media().length === 0) return;
+    this.slideState.set(forward ? 'left' : 'right');
+    this.later(() => {
+      const media = this.actions.media();
+      if (media.length === 0) return;
+      const index = stepIndex(this.slideShowIndex(), media.length, forward);
+      this.slideShowIndex.set(index);
+      this.slideShowMedium.set(media[index] ?? null);
+      this.slideState.set(forward ? 'right' : 'left');
+      this.later(() => this.slideState.set('center'), SLIDE_IN_MS);
+    }, SLIDE_OUT_MS);
+  }
+
+  startPlay(): void {
+    this.playing.set(true);
+    this.autoAdvanceSlides();
+  }
+
+  autoAdvanceSlides(): void {
+    if (!this.playing()) return;
+    clearInterval(this.playInterval);
+    this.nextSlide(true);
+    this.playInterval = setInterval(() => {
+      if (this.playing()) {
+        this.nextSlide(true);
+      } else {
+        clearInterval(this.playInterval);
+        this.playInterval = undefined;
+      }
+    }, PLAY_INTERVAL_MS);
   }
 
   stopPlay(): void {
     this.playing.set(false);
     clearInterval(this.playInterval);
     this.playInterval = undefined;
+  }
+
+  /** The Stories photo's fade events; Play runs on its own timer, so they change nothing. */
+  animationStarted(_event: AnimationEvent): void {}
+
+  animationDone(_event: AnimationEvent): void {}
+
+  toggleFullscreen(): void {
+    this.setFullscreen(!this.fullScreen());
   }
 
   setFullscreen(on: boolean): void {
@@ -835,9 +928,46 @@ export class HomeComponent implements OnInit {
     this.shell.ipc?.send('StartSaverRequest', {});
   }
 
-  /** The guided tour; drawn by the tour pane. */
+  /** The guided tour's dialog; it ends with its close, a dismissal or its last pane. */
   openTour(): void {
-    console.log('HomeComponent.openTour(): the guided tour is not part of this screen yet');
+    const tour = this.tourRef();
+    if (!tour) return;
+    this.tourIndex.set(0);
+    this.showTourCircle.set(false);
+    const done = () => this.closeTour();
+    this.modal.open(tour, { size: 'tour' }).result.then(done, done);
+  }
+
+  changeTourPane(forward: boolean): void {
+    const last = this.tourMarkers.length - 1;
+    const index = Math.min(Math.max(this.tourIndex() + (forward ? 1 : -1), 0), last);
+    this.tourIndex.set(index);
+    this.showTourCircle.set(index > 0);
+    if (index === last) {
+      // the dialog goes without a result, so the tour ends here
+      this.modal.dismissAll();
+      this.closeTour();
+    }
+  }
+
+  closeTour(): void {
+    this.showTourCircle.set(false);
+    const user = this.auth.getUser();
+    if (user?.alerts_id !== 'getting_started') return;
+    this.auth.setUser({ ...user, alerts_id: '' } as User);
+    this.postAlerts();
+  }
+
+  indexText(): string {
+    return tourIndexText(this.tourIndex());
+  }
+
+  /** Where the highlight circle stands: at the control the pane speaks of, read from the screen. */
+  getTourCircleStyle(): string {
+    const marker = this.tourMarkers[this.tourIndex()];
+    const control = document.querySelector(`[data-tour="${marker}"]`);
+    const rect = control?.getBoundingClientRect();
+    return tourCircleStyle(marker, rect && rect.width > 0 ? rect : null);
   }
 
   /** The onboarding's calendar set-up. */
