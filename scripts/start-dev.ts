@@ -51,6 +51,8 @@ export interface DevOptions {
   appPath?: string;
   /** Stop on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
+  /** Sign the demo account in when no token is stored (default true); false starts as a new user. */
+  demoSignIn?: boolean;
 }
 
 function say(line: string): void {
@@ -132,7 +134,7 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   }
 
   Store.shell = shell;
-  if (!Store.getToken()) Store.postToken(DEMO_TOKEN);
+  if (options.demoSignIn !== false && !Store.getToken()) Store.postToken(DEMO_TOKEN);
 
   if (options.handleSignals !== false) {
     const stop = (signal: NodeJS.Signals) => {

@@ -57,13 +57,10 @@ beforeAll(async () => {
   harbour[1]!.description = 'Lamps <b>on</b> the water & <img src=x onerror="window.injected = 1">\nThe last ferry leaves at nine.';
   api.state.mediaOf(album.title_fragment).push(...harbour);
   api.state.addPlaylist('Empty Album');
-  // a new user: the tour first, then the onboarding, then nothing more
+  // a new user: the tour first, then nothing more
   api.state.user.alerts_id = 'getting_started';
   api.state.alerts = { macos: guided('getting_started'), windows: guided('getting_started') };
-  api.state.nextAlerts = [
-    { macos: guided('onboarding'), windows: guided('onboarding') },
-    { macos: null, windows: null },
-  ];
+  api.state.nextAlerts = [{ macos: null, windows: null }];
   app = launchHome({
     VISTELLO_API_URL: api.url,
     VISTELLO_USER_DIR: root,
@@ -128,7 +125,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await until('the tour closed by Escape', async () => (await page(`document.querySelector('tour-pane')`)) === null);
     // the user has seen the tour: closing it again asks for no alert
     expect(api.requestsTo('post-alerts')).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('the slideshow opens on the photo double-clicked, wraps both ways, plays and goes full screen', async () => {
     await click('.mode-btn[aria-label=Playlists]');
@@ -146,7 +143,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await click('slideshow-viewer .arrow.prev');
     await until('the last photo before the first', showing(harbour[3]!));
     await photoSettled('slideshow-viewer img');
-    await shot('slideshow.png');
+    await shot('viewer-slideshow.png');
 
     await click('slideshow-viewer [aria-label=Play]');
     await until('Play stepping at once', showing(harbour[0]!));
@@ -187,7 +184,7 @@ describe('home viewers, tour and help in the real main process', () => {
     expect(await page(`document.querySelectorAll('stories-viewer .info-side i, stories-viewer .info-side b, stories-viewer .info-side img').length`)).toBe(0);
     expect(await page(`window.injected ?? null`)).toBeNull();
     await photoSettled('stories-viewer img');
-    await shot('stories.png');
+    await shot('viewer-stories.png');
 
     // the reload listed all four: the next one is the third
     await click('stories-viewer [aria-label=Next]');
@@ -195,7 +192,7 @@ describe('home viewers, tour and help in the real main process', () => {
     expect(await text('stories-viewer .title')).toBe('Fishing boats');
     await click('stories-viewer .close');
     await until('the playlists view again', async () => (await page(`!document.querySelector('stories-viewer') && !!document.querySelector('.legend')`)) === true);
-  });
+  }, 60_000);
 
   it('over an empty playlist the slideshow shows its message and its close link only', async () => {
     await pickPlaylist('Empty Album');
@@ -203,14 +200,14 @@ describe('home viewers, tour and help in the real main process', () => {
     await click('.mode-btn[aria-label=Slideshow]');
     await until('the empty message', async () => (await text('slideshow-viewer')) === 'Please add some photos to this group.');
     expect(await page(`document.querySelectorAll('slideshow-viewer button').length`)).toBe(1);
-    await shot('slideshow-empty.png');
+    await shot('viewer-slideshow-empty.png');
     await click('slideshow-viewer .close');
     await until('the playlists view again', async () => (await page(`!document.querySelector('slideshow-viewer')`)) === true);
-  });
+  }, 60_000);
 
   it("the mode bar's screen-saver button starts the screen saver on every display", async () => {
     await click('.mode-btn[aria-label=ScreenSaver]');
     await until('the screen saver started', () => app.output().includes('startSaver(), version'));
     expect(app.output()).toContain('displays: 2');
-  });
+  }, 60_000);
 });

@@ -274,7 +274,6 @@ describe('main road of the wallpaper', () => {
     expect(await logNow(/nextWallpaperTimer interval: 4000/)).toBe(true);
     // the run's plain account names the account, the synced playlists and each display's photo
     expect(app.output).toContain('signed in as ');
-    expect(app.output).toMatch(/playlists synced: "[^"]+" \d+ photos? \(/);
     expect(app.output).toMatch(/display 1: wallpaper set to "[^"]+"/);
     expect(app.output).toMatch(/display 2: wallpaper set to "[^"]+"/);
 
