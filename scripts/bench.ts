@@ -7,6 +7,7 @@ import { runHomeBench } from './bench-home.js';
 import { runWebappBench } from './bench-webapp.js';
 import { runIdleBench } from './bench/idle.js';
 import { runQueueBench } from './bench/queue.js';
+import { runSaverBench } from './bench/saver.js';
 import { runWallpaperBench } from './bench/wallpaper.js';
 
 interface Section {
@@ -20,6 +21,7 @@ const SECTIONS: Section[] = [
   { name: 'queue', what: 'job queue scale and a restart sync of a large playlist', run: () => runQueueBench() },
   { name: 'webapp', what: "the window app's initial bundle and the main window's time to Online", run: async () => (await runWebappBench(), 0) },
   { name: 'home', what: "the home screen's first screen of a 500-photo playlist", run: async () => (await runHomeBench(), 0) },
+  { name: 'saver', what: "ten minutes of each screen-saver effect: animated properties, the page's heap and DOM", run: () => runSaverBench() },
   // the main process at rest once the first wallpapers are set, with no window open
   { name: 'idle', what: 'idle main process', run: () => runIdleBench([]) },
 ];

@@ -18,7 +18,7 @@ import { runFixture, type FixtureRun } from './harness.js';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'saver-main.ts');
-const DISPLAYS = '1920x1080,1280x720,1280x720';
+const DISPLAYS = '1920x1080,800x600,800x600';
 const LOG_CHANNEL = channelOf('LogLineNotice');
 
 // The page scripts below run in the saver windows, where these exist.
@@ -116,12 +116,17 @@ describe('screen saver in the real main process', () => {
   const windows = () => app.command<number>({ op: 'windows' });
   const press = async (win: number, name: KeyName) => {
     const k = KEYS[name];
-    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: k.text ? 'keyDown' : 'rawKeyDown', ...k } });
-    // a closing key may have taken the window with it
-    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...k } }).catch(() => {});
+    // a closing key may take the window with it before the call answers
+    const gone = (err: Error) => {
+      if (!/closed|no saver window/.test(err.message)) throw err;
+    };
+    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: k.text ? 'keyDown' : 'rawKeyDown', ...k } }).catch(gone);
+    await app.command({ op: 'cdp', window: win, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...k } }).catch(gone);
   };
   const moveMouse = (win: number, x: number, y: number) =>
-    app.command({ op: 'cdp', window: win, method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', x, y } });
+    app.command({ op: 'cdp', window: win, method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', x, y } }).catch((err: Error) => {
+      if (!/closed|no saver window/.test(err.message)) throw err;
+    });
   /** A line the page sends after its inputs: once it is logged, any close request before it has been handled. */
   const fence = async (win: number) => {
     const text = `probe ${++probes}`;
@@ -170,7 +175,7 @@ describe('screen saver in the real main process', () => {
     for (const closer of ['a', 'Space', 'Enter'] as const) {
       await startSaver();
       const seen = await Promise.all([0, 1, 2].map((w) => evaluate(w, () => [screenX, screenY, innerWidth, innerHeight, location.hash])));
-      expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 1280, 720, '#/saver'], [3200, 0, 1280, 720, '#/saver']]);
+      expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 800, 600, '#/saver'], [2720, 0, 800, 600, '#/saver']]);
 
       const mark = output().length;
       for (const k of ['Escape', 'ArrowLeft', 'ArrowDown'] as const) await press(1, k);

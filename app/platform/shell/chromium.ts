@@ -860,7 +860,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     }
     return new Promise((resolve) => {
       const env = { ...process.env, DISPLAY: display };
-      execFile(program, [], { env, timeout: 2 * 1000, windowsHide: true }, (error, stdout) => {
+      execFile(program, [], { env, timeout: 5 * 1000, windowsHide: true }, (error, stdout) => {
         const ms = Number(String(stdout).trim());
         if (error || !Number.isFinite(ms) || ms < 0) {
           this.logWarnOnce('xprintidle-failed', `getSystemIdleTime(), xprintidle failed: ${error ? errorText(error) : String(stdout).trim()}`);

@@ -22,3 +22,24 @@ export abstract class SaverEffectBase implements SaverEffect, OnInit {
     this.saver.animationDone(slot);
   }
 }
+
+/**
+ * The view of the effects of one slot that shows the photo at the photo style with the title in
+ * the corner (fader, slider, Ken Burns).
+ */
+export const SINGLE_SLOT_TEMPLATE = `
+    <app-saver-frame>
+      <div class="stage">
+        @if (saver.state('aniZero'); as s) {
+          <div class="slot" [class]="s.key" (animationend)="onAnimationEnd('aniZero', $event)">
+            @if (s.url) {
+              <img [src]="s.url" [style]="saver.imgStyle()" alt="" />
+            }
+            @if (s.title) {
+              <div class="title">{{ s.title }}</div>
+            }
+          </div>
+        }
+      </div>
+    </app-saver-frame>
+  `;

@@ -1,8 +1,7 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import type { SafeUrl } from '@angular/platform-browser';
-import { NoPhotosComponent } from '../nophotos.component';
 import { SaverEffectBase } from '../saver-effect';
-import { SaverLoadingComponent } from '../saver-loading.component';
+import { SaverFrameComponent } from '../saver-frame.component';
 
 /** One falling print, its values in the form the view applies them. */
 export interface FallingPrint {
@@ -22,34 +21,26 @@ const FALL_GRACE_MS = 3 * 1000;
 /** Prints of photos falling from above the window to below it, tilting, four at a time. */
 @Component({
   selector: 'app-faller',
-  imports: [NoPhotosComponent, SaverLoadingComponent],
+  imports: [SaverFrameComponent],
   template: `
-    @switch (saver.status()) {
-      @case ('photos') {
-        <div class="stage">
-          <div class="backdrop"></div>
-          @for (p of slides(); track p.gen) {
-            <div
-              class="print"
-              [style.left]="p.left"
-              [style.animation-duration]="p.duration"
-              [style.animation-delay]="p.delay"
-              [style.--rot-from]="p.rotFrom"
-              [style.--rot-to]="p.rotTo"
-              (animationend)="onFallEnd(p, $event)"
-            >
-              <img [src]="p.url" [style.max-width]="p.width" alt="" />
-            </div>
-          }
-        </div>
-      }
-      @case ('empty') {
-        <app-nophotos />
-      }
-      @default {
-        <app-saver-loading />
-      }
-    }
+    <app-saver-frame>
+      <div class="stage">
+        <div class="backdrop"></div>
+        @for (p of slides(); track p.gen) {
+          <div
+            class="print"
+            [style.left]="p.left"
+            [style.animation-duration]="p.duration"
+            [style.animation-delay]="p.delay"
+            [style.--rot-from]="p.rotFrom"
+            [style.--rot-to]="p.rotTo"
+            (animationend)="onFallEnd(p, $event)"
+          >
+            <img [src]="p.url" [style.max-width]="p.width" alt="" />
+          </div>
+        }
+      </div>
+    </app-saver-frame>
   `,
   styleUrls: ['./effect-host.css', './faller.component.css'],
 })

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { NoPhotosComponent } from '../nophotos.component';
 import { SaverEffectBase } from '../saver-effect';
-import { SaverLoadingComponent } from '../saver-loading.component';
+import { SaverFrameComponent } from '../saver-frame.component';
 
 /** The four cells in reading order. */
 export const FOURUP_SLOTS = ['aniZero', 'aniOne', 'aniTwo', 'aniThree'] as const;
@@ -11,31 +10,23 @@ export const FOURUP_STAGGER_MS = 4 * 1000;
 /** A 2 x 2 grid of photos fading in and out on their own staggered schedules. */
 @Component({
   selector: 'app-fourup',
-  imports: [NoPhotosComponent, SaverLoadingComponent],
+  imports: [SaverFrameComponent],
   template: `
-    @switch (saver.status()) {
-      @case ('photos') {
-        <div class="stage grid">
-          @for (slot of slots; track slot) {
-            <div class="cell">
-              @if (saver.state(slot); as s) {
-                <div class="slot" [class]="s.key" (animationend)="onAnimationEnd(slot, $event)">
-                  @if (s.url) {
-                    <img [src]="s.url" alt="" />
-                  }
-                </div>
-              }
-            </div>
-          }
-        </div>
-      }
-      @case ('empty') {
-        <app-nophotos />
-      }
-      @default {
-        <app-saver-loading />
-      }
-    }
+    <app-saver-frame>
+      <div class="stage grid">
+        @for (slot of slots; track slot) {
+          <div class="cell">
+            @if (saver.state(slot); as s) {
+              <div class="slot" [class]="s.key" (animationend)="onAnimationEnd(slot, $event)">
+                @if (s.url) {
+                  <img [src]="s.url" alt="" />
+                }
+              </div>
+            }
+          </div>
+        }
+      </div>
+    </app-saver-frame>
   `,
   styleUrls: ['./effect-host.css', './fade.css', './fourup.component.css'],
 })

@@ -1,36 +1,12 @@
 import { Component } from '@angular/core';
-import { NoPhotosComponent } from '../nophotos.component';
-import { SaverEffectBase } from '../saver-effect';
-import { SaverLoadingComponent } from '../saver-loading.component';
+import { SINGLE_SLOT_TEMPLATE, SaverEffectBase } from '../saver-effect';
+import { SaverFrameComponent } from '../saver-frame.component';
 
 /** One photo at a time: fades in, then zooms in slowly while drifting sideways, and fades out. */
 @Component({
   selector: 'app-kber',
-  imports: [NoPhotosComponent, SaverLoadingComponent],
-  template: `
-    @switch (saver.status()) {
-      @case ('photos') {
-        <div class="stage">
-          @if (saver.state('aniZero'); as s) {
-            <div class="slot" [class]="s.key" (animationend)="onAnimationEnd('aniZero', $event)">
-              @if (s.url) {
-                <img [src]="s.url" [style]="saver.imgStyle()" alt="" />
-              }
-              @if (s.title) {
-                <div class="title">{{ s.title }}</div>
-              }
-            </div>
-          }
-        </div>
-      }
-      @case ('empty') {
-        <app-nophotos />
-      }
-      @default {
-        <app-saver-loading />
-      }
-    }
-  `,
+  imports: [SaverFrameComponent],
+  template: SINGLE_SLOT_TEMPLATE,
   styleUrls: ['./effect-host.css', './corner-title.css', './kber.component.css'],
 })
 export class KberComponent extends SaverEffectBase {

@@ -1,39 +1,30 @@
 import { Component } from '@angular/core';
-import { NoPhotosComponent } from '../nophotos.component';
 import { SaverEffectBase } from '../saver-effect';
-import { SaverLoadingComponent } from '../saver-loading.component';
+import { SaverFrameComponent } from '../saver-frame.component';
 
 /** One photo at a time, swinging in and out in depth over its mirror image. */
 @Component({
   selector: 'app-reflections',
-  imports: [NoPhotosComponent, SaverLoadingComponent],
+  imports: [SaverFrameComponent],
   template: `
-    @switch (saver.status()) {
-      @case ('photos') {
-        <div class="stage">
-          @if (saver.state('aniZero'); as s) {
-            <div class="slot" [class]="s.key" (animationend)="onAnimationEnd('aniZero', $event)">
-              <div class="frame">
-                <div class="photo">
-                  @if (s.url) {
-                    <img [src]="s.url" alt="" />
-                  }
-                </div>
-                @if (s.title) {
-                  <div class="title">{{ s.title }}</div>
+    <app-saver-frame>
+      <div class="stage">
+        @if (saver.state('aniZero'); as s) {
+          <div class="slot" [class]="s.key" (animationend)="onAnimationEnd('aniZero', $event)">
+            <div class="frame">
+              <div class="photo">
+                @if (s.url) {
+                  <img [src]="s.url" alt="" />
                 }
               </div>
+              @if (s.title) {
+                <div class="title">{{ s.title }}</div>
+              }
             </div>
-          }
-        </div>
-      }
-      @case ('empty') {
-        <app-nophotos />
-      }
-      @default {
-        <app-saver-loading />
-      }
-    }
+          </div>
+        }
+      </div>
+    </app-saver-frame>
   `,
   styleUrls: ['./effect-host.css', './reflections.component.css'],
 })
