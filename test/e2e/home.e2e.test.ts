@@ -122,6 +122,9 @@ describe('home screen in the real main process', () => {
   it('sets a photo on both displays and adds it to the "Wallpaper" playlist', async () => {
     const landscape = api.state.media.get('classic/landscapes')![0]!;
     await click('.cell:first-child button[aria-label=Wallpaper]');
+    // two displays: the picker asks on which, both on
+    await until('the displays picker', () => page(`!!document.querySelector('displays-component')`));
+    await click('displays-component .modal-footer .btn-primary');
     const clicked = Date.now();
     const keys = () => (readJson(path.join(root, 'userData', 'Settings'))?.['last-wallpapers'] ?? []) as string[];
     const setSince = (i: number) => (readJson(desktopRecord(i))?.setAt ? Date.parse(String(readJson(desktopRecord(i))!.setAt)) >= clicked - 1000 : false);
