@@ -25,6 +25,8 @@ import type { LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, Wi
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
+/** Where a hidden window waits on a real display. */
+const OFF_SCREEN = { x: -30000, y: -30000 };
 /** Largest window icon handed to the page. */
 const ICON_MAX_BYTES = 256 * 1024;
 
@@ -393,10 +395,12 @@ export class ChromiumWindow extends BaseWindow {
   private async applyGeometry(a: Attached): Promise<void> {
     const bs = await this.shell.browserSession();
     const state = this.minimized || !this.visible ? 'minimized' : 'normal';
+    // a hidden window waits off the screen too: without a window manager minimising does nothing
+    const at = !this.visible && this.shell.hasRealDisplay() ? OFF_SCREEN : { x: this.bounds.x, y: this.bounds.y };
     await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'normal' } });
     await bs.send('Browser.setWindowBounds', {
       windowId: a.windowId,
-      bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      bounds: { left: at.x, top: at.y, width: this.bounds.width, height: this.bounds.height },
     });
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
@@ -623,9 +627,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     const appWindows = !this.headless;
     if (appWindows) {
-      // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's.
-      // Chromium stays up without windows: the shell ends it once its last window is gone
-      args.push(`--class=${this.appName}`, '--keep-alive-for-test', `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
+      // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's
+      args.push(`--class=${this.appName}`, `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
     }
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(

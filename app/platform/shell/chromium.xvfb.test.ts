@@ -158,6 +158,16 @@ describe.skipIf(!hasXTools())('chromium shell on an X display', () => {
     for (const { win } of opened) win.destroy();
   }, 30_000);
 
+  it('a window created hidden stays off the screen until it is shown', async () => {
+    const { win } = await open({ title: 'Hidden', x: 100, y: 100, width: 640, height: 480, show: false });
+    await win.settled();
+    const onScreen = async () => (await xWindows(xvfb.display)).filter((w) => w.name === 'Hidden' && w.x >= 0 && w.y >= 0);
+    expect(await onScreen()).toEqual([]);
+    win.show();
+    await vi.waitFor(async () => expect(await onScreen()).toMatchObject([{ x: 100, y: 100, width: 640, height: 480 }]), { timeout: 5000 });
+    win.destroy();
+  }, 30_000);
+
   it('going back (Alt+Left, the mouse\'s back button, history.back()) never leaves the app\'s page', async () => {
     const { win, page } = await open({ title: 'Vistello', x: 40, y: 40, width: 800, height: 600 });
     const hash = () => page.evaluate(() => (globalThis as unknown as PageGlobals).location.hash);
