@@ -7,8 +7,8 @@ import { StoryComponent } from './windows/story.component';
 /** The window app's screens; there is no wildcard or redirect. */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: LoaderComponent },
-  // the main window's screen loads on its own, so the other windows start on a small bundle
-  { path: 'home', pathMatch: 'full', loadComponent: () => import('./home/home.component').then((m) => m.HomeComponent) },
+  // the main window's screen and its dialogs load on their own, so every window starts on a small bundle
+  { path: 'home', loadChildren: () => import('./home/home.routes').then((m) => m.HOME_ROUTES) },
   { path: 'saver', pathMatch: 'full', component: PlayComponent },
   { path: 'notifier', pathMatch: 'full', component: NotifierComponent },
   { path: 'story', pathMatch: 'full', component: StoryComponent },
