@@ -3,6 +3,7 @@
  * the window app's own endpoints (windowroutes.ts).
  */
 import crypto from 'node:crypto';
+import { accountRoutes } from './accountroutes.js';
 import { calendarHostRoute } from './calendarhost.js';
 import { parsePhotoName, photoJpeg } from './photos.js';
 import type { Route, RouteContext } from './server.js';
@@ -86,7 +87,11 @@ export function defaultRoutes(): Route[] {
         // the alert shown is answered: the account's next one, if any
         const next = state.nextAlerts.shift();
         if (next) state.alerts = next;
-        else for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
+        else {
+          for (const a of [state.alerts.macos, state.alerts.windows]) if (a) a.notify = false;
+          // a guided step is offered once
+          for (const k of ['macos', 'windows'] as const) if (state.alerts[k]?.uuid === 'onboarding') state.alerts[k] = null;
+        }
         return { json: state.alerts };
       },
     },
@@ -189,5 +194,6 @@ export function defaultRoutes(): Route[] {
     photoRoute('photo', /^\/photos(?:\.cdn)?\/(?<uuid>[0-9a-f]{64})\/(?<name>[^/]+)$/),
     calendarHostRoute(),
     ...windowRoutes(),
+    ...accountRoutes(),
   ];
 }

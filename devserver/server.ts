@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import { AccountStore } from './accounts.js';
 import { createState, type DevState } from './state.js';
 import { defaultRoutes } from './routes.js';
 
@@ -86,12 +87,17 @@ export interface StartOptions {
   tls?: { key: string; cert: string };
   /** Extra routes, matched before the default ones. */
   routes?: Route[];
+  /** The state folder: the accounts signed up live there across restarts. */
+  stateDir?: string;
 }
 
 export interface DevServer {
   url: string;
   port: number;
+  /** The demo account's data. */
   state: DevState;
+  /** Every other account, with its own data. */
+  accounts: AccountStore;
   requests: RecordedRequest[];
   /** Routes in match order; push or unshift to extend. */
   routes: Route[];
@@ -164,6 +170,7 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
   const routes: Route[] = [...(opts.routes ?? []), ...defaultRoutes()];
   const requests: RecordedRequest[] = [];
   let state!: DevState;
+  let accounts!: AccountStore;
   let dev!: DevServer;
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -238,13 +245,17 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
     }
     const auth = req.headers.authorization;
     const bearer = auth?.startsWith('Bearer ') ? auth.slice('Bearer '.length) : undefined;
-    if (route.auth && !(bearer && state.validTokens.has(bearer))) {
+    // a signed-up account's token reaches that account's data
+    const accountState = accounts.stateForToken(bearer);
+    const own = accountState ?? state;
+    if (route.auth && !(bearer && own.validTokens.has(bearer))) {
       send(res, { status: 401, json: { error: 'Unauthorized' } });
       return;
     }
     let reply: RouteReply;
     try {
-      reply = await route.handle({ req, url, params, body, rawBody: raw, state, server: dev, bearer });
+      reply = await route.handle({ req, url, params, body, rawBody: raw, state: own, server: dev, bearer });
+      if (accountState && req.method !== 'GET') accounts.save();
     } catch (err) {
       reply = { status: 500, json: { error: String((err as Error)?.message ?? err) } };
     }
@@ -306,10 +317,12 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const origin = `${opts.tls ? 'https' : 'http'}://${shownHost}:${addr.port}`;
   state = createState(origin);
+  accounts = new AccountStore(origin, opts.stateDir);
   dev = {
     url: origin,
     port: addr.port,
     state,
+    accounts,
     requests,
     routes,
     addRoute(route) {

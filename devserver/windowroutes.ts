@@ -1,17 +1,13 @@
 /**
- * The endpoints the window app calls on the service: account calls, photo lists with paging and
- * search, playlist edits, favourites, categories, releases and usage events. The demo account is
- * the only account; a sign-up answers a fresh token for it.
+ * The endpoints the window app calls on the service: the user record, photo lists with paging and
+ * search, playlist edits, favourites, categories, releases and usage events (the account calls are
+ * in accountroutes.ts).
  */
-import crypto from 'node:crypto';
 import { BROWSE_CATEGORIES } from './browse.js';
 import type { Route, RouteContext, RouteReply } from './server.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, DEMO_TOKEN, slugOf, type DevMedium, type DevPlaylist, type DevState } from './state.js';
+import { slugOf, type DevMedium, type DevPlaylist, type DevState } from './state.js';
 
 const API = '/api/v6';
-
-/** The code a password reset mails; any other code is refused. */
-export const DEMO_RESET_CODE = '123456';
 
 /** The category list: title and the channel path its photos come from. */
 export const CATEGORIES = [
@@ -95,52 +91,6 @@ export function windowRoutes(): Route[] {
       },
     },
     {
-      id: 'sign-up',
-      method: 'POST',
-      path: `${API}/users`,
-      handle: ({ state, body }) => {
-        const user = record(record(body).user);
-        if (typeof user.email !== 'string' || !user.email.includes('@')) return { status: 422, json: { error: 'email required', code: 'EMAIL_INVALID' } };
-        if (typeof user.password !== 'string' || user.password.length < 6) return { status: 422, json: { error: 'password too short', code: 'PASSWORD_SHORT' } };
-        if (user.email.toLowerCase() === DEMO_EMAIL) return { status: 422, json: { error: 'email taken', code: 'EMAIL_TAKEN' } };
-        const token = `dev-signup-${crypto.randomBytes(12).toString('hex')}`;
-        state.validTokens.add(token);
-        return { status: 201, json: { token, user: state.user } };
-      },
-    },
-    {
-      id: 'sign-in',
-      method: 'POST',
-      path: `${API}/tokens`,
-      handle: ({ state, body }) => {
-        const b = record(body);
-        if (b.email !== DEMO_EMAIL || b.password !== DEMO_PASSWORD) return { status: 401, json: { error: 'Invalid e-mail or password' } };
-        return ok({ token: DEMO_TOKEN, user: state.user });
-      },
-    },
-    {
-      id: 'password-reset',
-      method: 'POST',
-      path: `${API}/passwords/reset`,
-      handle: ({ body }) => (typeof record(body).email === 'string' ? ok() : { status: 422, json: { error: 'email required' } }),
-    },
-    {
-      id: 'password-validate',
-      method: 'POST',
-      path: `${API}/passwords/validate_code`,
-      handle: ({ body }) => (record(body).code === DEMO_RESET_CODE ? ok() : { status: 422, json: { error: 'invalid code', code: 'INVALID_CODE' } }),
-    },
-    {
-      id: 'password-set',
-      method: 'POST',
-      path: `${API}/passwords/set_password`,
-      handle: ({ body }) => {
-        const b = record(body);
-        if (b.code !== DEMO_RESET_CODE) return { status: 422, json: { error: 'invalid code', code: 'INVALID_CODE' } };
-        return typeof b.password === 'string' && b.password.length >= 6 ? ok() : { status: 422, json: { error: 'password too short', code: 'PASSWORD_SHORT' } };
-      },
-    },
-    {
       id: 'password-change',
       method: 'PUT',
       path: `${API}/passwords/change`,
@@ -154,11 +104,11 @@ export function windowRoutes(): Route[] {
       auth: true,
       handle: ({ state }) => {
         state.user.survey_at = new Date().toISOString();
+        // the next survey is due in 90 days
+        state.user.next_survey_at = new Date(Date.now() + 90 * 24 * 60 * 60 * 1000).toISOString();
         return ok({ user: state.user });
       },
     },
-    { id: 'post-survey', method: 'POST', path: `${API}/surveys`, auth: true, handle: () => ({ status: 201, json: { ok: true } }) },
-    { id: 'post-share', method: 'POST', path: `${API}/shares`, auth: true, handle: () => ({ status: 201, json: { ok: true } }) },
     {
       id: 'post-events',
       method: 'POST',

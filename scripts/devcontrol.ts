@@ -9,6 +9,7 @@
  *   {"op":"windows"}                            how many windows are open
  *   {"op":"flush-log"}                          write the log lines still held in memory
  *   {"op":"memory"}                             the process's memory figures in MB
+ *   {"op":"pick","paths":["/a/dir"]}            the next file or folder picker answers these
  */
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -25,7 +26,7 @@ export interface ControlAnswer {
 
 /** Runs one command line; never throws. */
 export function runControl(shell: Shell, line: string): ControlAnswer {
-  let cmd: { op?: unknown; labels?: unknown };
+  let cmd: { op?: unknown; labels?: unknown; paths?: unknown };
   try {
     cmd = JSON.parse(line) as typeof cmd;
   } catch {
@@ -57,6 +58,12 @@ export function runControl(shell: Shell, line: string): ControlAnswer {
     }
     case 'windows':
       return { op, ok: true, windows: shell.getAllWindows().length };
+    case 'pick': {
+      const paths = Array.isArray(cmd.paths) && cmd.paths.every((p) => typeof p === 'string') ? (cmd.paths as string[]) : null;
+      if (!paths) return { op, ok: false, error: 'paths must be a list of texts' };
+      shell.automation.queueOpenDialogAnswer(paths);
+      return { op, ok: true };
+    }
     default:
       return { op, ok: false, error: `unknown op "${op}"` };
   }

@@ -63,9 +63,10 @@ function say(line: string): void {
   }
 }
 
-async function startDevServer(): Promise<{ url: string; server?: DevServer }> {
+async function startDevServer(stateDir: string): Promise<{ url: string; server?: DevServer }> {
   try {
-    const server = await start({ port: DEV_PORT, host: '127.0.0.1' });
+    const server = await start({ port: DEV_PORT, host: '127.0.0.1', stateDir });
+    server.accounts.onMail = ({ email, code }) => say(`password reset code for ${email}: ${code}`);
     // the update feed the update check reads: offers the running version, so nothing downloads
     server.addRoute({
       id: 'update-feed',
@@ -92,7 +93,8 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   if (settings.apiUrl) {
     say(`service: ${settings.apiUrl}`);
   } else {
-    const dev = await startDevServer();
+    // accounts signed up here live beside the per-user folder's other state
+    const dev = await startDevServer(path.join(userDir, 'devserver'));
     server = dev.server;
     // the API client reads the address from here in `local` mode
     process.env[ENV_API_URL] = dev.url;

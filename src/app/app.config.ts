@@ -11,8 +11,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { CrashHandler } from './crash-handler';
+import { provideDialogs } from './dialogs/dialogs.providers';
 import { SettingsDialogComponent } from './dialogs/settings/settings-dialog.component';
-import { HOME_DIALOGS } from './home/home-dialogs';
 import { authTokenInterceptor } from './services/auth-token.interceptor';
 
 /** The seven languages the window app has tables for. */
@@ -28,7 +28,7 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     { provide: ErrorHandler, useClass: CrashHandler },
-    { provide: HOME_DIALOGS, useValue: { settings: SettingsDialogComponent } },
+    provideDialogs({ settings: SettingsDialogComponent }),
     // created at start, so its rejection listener exists before any screen runs
     provideAppInitializer(() => void inject(ErrorHandler)),
   ],

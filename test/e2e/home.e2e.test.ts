@@ -31,6 +31,13 @@ const page = <T = unknown>(expr: string) => app.page<T>(expr);
 const click = (selector: string) => command({ op: 'click', selector });
 const shot = (name: string) => command({ op: 'shot', file: path.join(shots, name) });
 const screenText = () => page<string>('document.body.innerText');
+/** How many thumbnails are in view, once every one of them has loaded; 0 before. */
+const inViewLoaded = () =>
+  page<number>(`(() => {
+    const view = document.querySelector('.rightcol').getBoundingClientRect();
+    const shown = [...document.querySelectorAll('.cell img')].filter((i) => { const r = i.getBoundingClientRect(); return r.bottom > view.top && r.top < view.bottom; });
+    return shown.length > 0 && shown.every((i) => i.complete && i.naturalWidth > 0) ? shown.length : 0;
+  })()`);
 /** Clicks the left-column row holding the text. */
 const pickRow = (list: 'categories' | 'playlists', label: string) =>
   page(`[...document.querySelectorAll('.${list} li')].find((li) => li.querySelector('.ptitle, *')?.textContent.trim() === ${JSON.stringify(label)} || li.textContent.trim() === ${JSON.stringify(label)}).click()`);
@@ -84,7 +91,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);
 
-describe('home screen in the real main process', () => {
+describe('home screen in the real main process', { timeout: 90_000 }, () => {
   it('signed out, prompts to sign in; signed in, browses the first category with one screen of thumbnails', async () => {
     await until('the sign-in prompt', async () => (await screenText())?.includes('Please Sign In | Sign Up to use Vistello.'));
     await shot('home-signed-out.png');
@@ -97,15 +104,15 @@ describe('home screen in the real main process', () => {
     await until('the newest photos', async () => (await cellCount()) === 128);
     expect(await page<string>(`document.querySelector('.categories li.active').textContent.trim()`)).toBe('Latest');
     const latest = (await (await fetch(`${api.url}/api/v6/media/classic/latest?page=1&per_page=128`, { headers: { Authorization: `Bearer ${DEMO_TOKEN}` } })).json()) as { media: DevMedium[] };
-    await until('the first thumbnails', () => thumbRequests(latest.media) > 0);
-    await sleep(500);
+    const inView = await until('the first screen of thumbnails', inViewLoaded);
+    await sleep(300);
     const loaded = thumbRequests(latest.media);
-    expect(loaded).toBeGreaterThan(3);
+    expect(loaded).toBeGreaterThanOrEqual(inView);
     expect(loaded).toBeLessThan(30);
 
     await pickRow('categories', 'Landscapes');
     await until('the Landscapes photos', async () => (await cellCount()) === 160);
-    await until('their thumbnails to load', () => page(`[...document.querySelectorAll('.cell img')].slice(0, 6).every((i) => i.complete && i.naturalWidth > 0)`));
+    await until('their first screen', inViewLoaded);
     await shot('home-category.png');
   });
 
@@ -122,6 +129,9 @@ describe('home screen in the real main process', () => {
   it('sets a photo on both displays and adds it to the "Wallpaper" playlist', async () => {
     const landscape = api.state.media.get('classic/landscapes')![0]!;
     await click('.cell:first-child button[aria-label=Wallpaper]');
+    // two displays: the picker asks on which, both on
+    await until('the displays picker', () => page(`!!document.querySelector('displays-component')`));
+    await click('displays-component .modal-footer .btn-primary');
     const clicked = Date.now();
     const keys = () => (readJson(path.join(root, 'userData', 'Settings'))?.['last-wallpapers'] ?? []) as string[];
     const setSince = (i: number) => (readJson(desktopRecord(i))?.setAt ? Date.parse(String(readJson(desktopRecord(i))!.setAt)) >= clicked - 1000 : false);
@@ -137,13 +147,12 @@ describe('home screen in the real main process', () => {
     await until('the playlists', async () => (await screenText())?.includes('In Screen Saver Rotation'));
     await pickRow('playlists', 'Big Trip');
     await until('the 500 photos', async () => (await cellCount()) === 500);
-    await until('the first thumbnails', () => thumbRequests(big) > 0);
-    await sleep(500);
+    const inView = await until('the first screen of thumbnails', inViewLoaded);
+    await sleep(300);
     const first = thumbRequests(big);
-    expect(first).toBeGreaterThan(3);
+    expect(first).toBeGreaterThanOrEqual(inView);
     expect(first).toBeLessThan(30);
     expect(await screenText()).toContain('Total: 500');
-    await until('their thumbnails to load', () => page(`[...document.querySelectorAll('.cell img')].slice(0, 6).every((i) => i.complete && i.naturalWidth > 0)`));
     await shot('home-playlist.png');
     await page(`document.querySelector('.rightcol').scrollTop = 1e6`);
     await until('the last thumbnails', () => thumbRequests(big) > first);

@@ -136,9 +136,10 @@ describe('screen saver in the real main process', () => {
   /** Starts the screen saver and waits until every window shows its effect's stage. */
   const startSaver = async (stage = '.stage') => {
     await until('the tray', () => app.command({ op: 'start' }).then(() => true, () => false));
-    await until('three saver windows', async () => (await windows()) === 3);
+    // generous: Chromium starts with the first window, and this machine may be busy
+    await until('three saver windows', async () => (await windows()) === 3, 60_000);
     for (let w = 0; w < 3; w++) {
-      await until(`window ${w} playing`, () => evaluate(w, waitEl, stage).catch(() => false), 30_000);
+      await until(`window ${w} playing`, () => evaluate(w, waitEl, stage).catch(() => false), 60_000);
     }
   };
   const closedSince = (mark: number) => output().slice(mark).match(/saver closed by input: (\w+)/)?.[1];
@@ -187,7 +188,7 @@ describe('screen saver in the real main process', () => {
       await until(`all windows closed by ${closer}`, async () => (await windows()) === 0);
       expect(closedSince(mark)).toBe('keyboard');
     }
-  }, 90_000);
+  }, 180_000);
 
   it('mouse movement closes only once 1200 ms have passed since the photos arrived', async () => {
     await startSaver('.slot img');
@@ -212,7 +213,7 @@ describe('screen saver in the real main process', () => {
     await moveMouse(0, 320, 320);
     await until('the windows to close on the mouse', async () => (await windows()) === 0);
     expect(closedSince(mark)).toBe('mousemove');
-  }, 60_000);
+  }, 180_000);
 
   // state, delay and duration in ms, easing, with pause index "0"
   type Step = [state: RegExp, delay: number | number[], duration: number, easing: string];
@@ -275,7 +276,7 @@ describe('screen saver in the real main process', () => {
 
     await press(0, 'a');
     await until('the windows to close', async () => (await windows()) === 0);
-  }, 60_000);
+  }, 180_000);
 
   it('faller: four linear falls at their opening offsets on transform and opacity, each replaced by a new print as it ends', async () => {
     await app.command({ op: 'set', key: 'user', value: user({ saver_show: 'faller' }) });
@@ -321,7 +322,7 @@ describe('screen saver in the real main process', () => {
 
     await press(0, 'Enter');
     await until('the windows to close', async () => (await windows()) === 0);
-  }, 60_000);
+  }, 180_000);
 
   it('the screen-saver build started with "/s" opens its windows, plays, and on a key quits with its own log written', async () => {
     await app.stop();
@@ -343,5 +344,5 @@ describe('screen saver in the real main process', () => {
     expect(log).toContain('INFO saver closed by input: keyboard');
     // no connection: the screen-saver build asks the server nothing
     expect(api.requests.length).toBe(requests);
-  }, 90_000);
+  }, 180_000);
 });

@@ -1,5 +1,5 @@
 /**
- * The photo story and notifier windows in the real main process on the headless chromium shell,
+ * The photo story and notifier windows in the real main process on the chromium shell under Xvfb,
  * on the built window app, against the development server, two displays: the story of display 0's
  * wallpaper with each of its error texts, followed as display 0 (not display 1) changes; the
  * notifier at 10:00 by a moved clock, never over the screen saver, and its buttons.
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { formMediumTitlePlusUuid } from '../../app/medium.js';
+import { startXvfb, type Xvfb } from '../../app/platform/shell/xvfb.testkit.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
@@ -33,6 +34,8 @@ interface AppState {
 let root: string;
 let dev: DevServer;
 let app: FixtureRun;
+/** A display of its own: the windows and their pictures have their real sizes, without browser chrome. */
+let x: Xvfb;
 
 const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 
@@ -83,6 +86,7 @@ async function closeStory(): Promise<void> {
 
 beforeAll(async () => {
   ensureWebappBuilt({ quiet: true });
+  x = await startXvfb('3200x1080');
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'side-e2e-'));
   dev = await start({ port: 0 });
   // no timed rotation: the test alone changes the wallpapers
@@ -91,7 +95,7 @@ beforeAll(async () => {
     cwd: repo,
     env: {
       ...process.env,
-      DISPLAY: '',
+      DISPLAY: x.display,
       VISTELLO_API_URL: dev.url,
       VISTELLO_USER_DIR: root,
       VISTELLO_DISPLAYS: '1920x1080,1280x720',
@@ -105,6 +109,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  await x?.stop();
   await dev?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 }, 30_000);

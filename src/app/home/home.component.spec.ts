@@ -2,6 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { Component, inject } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { StatusReply } from '../../../app/common/messages';
+import { AppState } from '../services/app-state.service';
 import { AuthService } from '../services/auth.service';
 import { ActiveModal } from '../services/modal.service';
 import type { FakeBridge } from '../services/testing/fake-bridge';
@@ -388,6 +389,117 @@ describe('factory reset', () => {
     await settle();
     http.match(() => true);
     expect(bridge.sentOf('FactoryResetRequest')).toHaveLength(1);
+  });
+});
+
+describe('account alerts', () => {
+  const alertReply = (uuid: string) => ({ windows: { uuid, title: 'News', lines: ['One.', 'Two.'], link: 'https://vistello.test/news', link_title: 'Read' } });
+
+  it.each([
+    ['the close button', '.alert-dismiss', []],
+    ['the body', '.alert-body', ['https://vistello.test/news']],
+    ['the action button', '.alert-action', ['https://vistello.test/news']],
+  ])('%s takes the server alert off, answers it, and opens its link only when clicked', async (_what, selector, links) => {
+    await open();
+    bridge.deliver('AlertsDueNotice', {});
+    http.expectOne(byUrl(`${API}/alerts`)).flush(alertReply('news-1'));
+    await settle();
+    expect(el.querySelector('[role=status]')?.textContent).toContain('One. Two.');
+    (el.querySelector(selector) as HTMLElement).click();
+    await settle();
+    http.expectOne((r) => r.method === 'POST' && r.url === `${API}/alerts`).flush({});
+    await settle();
+    expect(el.querySelector('[role=status]')).toBeNull();
+    expect(bridge.opened).toEqual(links);
+  });
+
+  it('a due check finding the tour or the onboarding opens nothing', async () => {
+    await open();
+    bridge.deliver('AlertsDueNotice', {});
+    http.expectOne(byUrl(`${API}/alerts`)).flush(alertReply('onboarding'));
+    await settle();
+    expect(el.querySelector('[role=status]')).toBeNull();
+  });
+});
+
+describe('dragging a photo onto a playlist', () => {
+  it('shows the playlists as drop targets and adds the photo to the one it is dropped on', async () => {
+    await open();
+    const img = cells()[2]!.querySelector('img') as HTMLImageElement;
+    expect(el.querySelector('.playlists')?.classList.contains('mostly-hidden')).toBe(true);
+    img.dispatchEvent(new Event('dragstart', { bubbles: true }));
+    await settle();
+    expect(el.querySelector('.categories')).toBeNull();
+    expect(el.querySelector('.playlists')?.classList.contains('mostly-hidden')).toBe(false);
+    const trips = [...el.querySelectorAll('.playlists li')].find((li) => li.textContent?.includes('Trips')) as HTMLElement;
+    trips.dispatchEvent(new Event('drop', { bubbles: true, cancelable: true }));
+    img.dispatchEvent(new Event('dragend', { bubbles: true }));
+    await settle();
+    const add = http.expectOne(`${API}/albums/trips`);
+    expect(add.request.body).toEqual({ uuid: 'c3' });
+    add.flush({});
+    expect(el.querySelector('.categories')).not.toBeNull();
+  });
+});
+
+describe('imported photos', () => {
+  it('wait as a placeholder for their thumbnail; a linked folder gives them only the wallpaper button', async () => {
+    await open();
+    await toPlaylists([photo('t1')]);
+    expect(bridge.sentOf('LocalMediaQuery').at(-1)).toEqual({ channel: 'Trips', local: undefined });
+    bridge.deliver('LocalMediaReply', { ok: true, media: [{ uuid: 'a.jpg', title: 'a', local: true, thumb: '', original_url: '/p/Trips/a.jpg' }] });
+    await settle();
+    expect(cells()).toHaveLength(2);
+    expect(cells()[0]!.querySelector('.placeholder')).not.toBeNull();
+    expect(cells()[0]!.querySelector('img')).toBeNull();
+    expect([...cells()[0]!.querySelectorAll('.buttons button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Wallpaper', 'Add to Playlist', 'Remove from Playlist']);
+    bridge.deliver('LocalThumbReply', { title: 'a', thumb: 'file:///thumbs/a.jpg' });
+    await settle();
+    const img = cells()[0]!.querySelector('img') as HTMLImageElement;
+    FakeObserver.show(img);
+    expect(img.getAttribute('src')).toBe('file:///thumbs/a.jpg');
+
+    // Add from Computer: the main process asks for files, copies them and answers; the list reloads
+    (el.querySelector('[aria-label="Add from Computer"]') as HTMLElement).click();
+    expect(bridge.sentOf('ImportPhotosRequest')).toHaveLength(1);
+    bridge.deliver('LocalRefreshResult', { refresh: true });
+    await settle();
+    http.expectOne(byUrl(`${API}/media/playlists/trips`)).flush({ media: [photo('t1')] });
+  });
+
+  it('in a playlist linked to a folder show only the wallpaper button', async () => {
+    await open();
+    (el.querySelector('.mode-btn[aria-label="Playlists"]') as HTMLElement).click();
+    await settle();
+    http.expectOne(byUrl(`${API}/media/playlists/favorites`)).flush({ media: [] });
+    await settle();
+    const favorites = TestBed.inject(AppState).playlists().find((p) => p.title === 'Favorites')!;
+    favorites.local_path = '/home/u/Pictures';
+    bridge.deliver('LocalMediaReply', { ok: true, media: [{ uuid: 'b.jpg', title: 'b', local: true, thumb: 'file:///thumbs/b.jpg' }] });
+    await settle();
+    expect([...cells()[0]!.querySelectorAll('.buttons button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Wallpaper']);
+    expect(text()).toContain('Total: 1 (linked)');
+  });
+
+  it('a removal in a linked playlist acts only on the server photos of the selection', async () => {
+    await open();
+    await toPlaylists([photo('t1'), photo('t2')]);
+    const trips = TestBed.inject(AppState).playlists().find((p) => p.title === 'Trips')!;
+    trips.local_path = '/home/u/Trips';
+    bridge.deliver('LocalMediaReply', { ok: true, media: [{ uuid: 'mine.jpg', title: 'mine', local: true, thumb: 'file:///t/mine.jpg', original_url: '/home/u/Trips/mine.jpg' }] });
+    await settle();
+    (el.querySelector('[aria-label="Select All/None"]') as HTMLElement).click();
+    await settle();
+    expect(el.querySelectorAll('.frame.selected')).toHaveLength(3);
+    button(cells()[1]!, 'Remove from Playlist').click();
+    await settle();
+    expect(document.querySelector('.modal-panel')?.textContent).toContain('Remove 2 photo(s) from playlist?');
+    ([...document.querySelectorAll('.modal-panel button')].find((b) => b.textContent?.trim() === 'OK') as HTMLElement).click();
+    await settle();
+    const deletes = http.match((r) => r.method === 'DELETE');
+    expect(deletes.map((r) => r.request.params.get('uuid'))).toEqual(['t1', 't2']);
+    deletes.forEach((r) => r.flush({}));
+    expect(bridge.sentOf('RemoveLocalPhotoRequest')).toEqual([]);
   });
 });
 

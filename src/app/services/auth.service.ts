@@ -374,7 +374,7 @@ export class AuthService {
     return this.call(this.http.post<{ user?: User }>(this.url('/users/update_survey'), {}));
   }
 
-  postSurvey(email: string, score: number, comment: string): Observable<unknown> {
+  postSurvey(email: string, score: string, comment: string): Observable<unknown> {
     return this.call(this.http.post(this.url('/surveys'), { email, score, comment }));
   }
 

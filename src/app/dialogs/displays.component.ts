@@ -1,0 +1,78 @@
+import { Component, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ActionsService } from '../home/actions.service';
+import { AuthService } from '../services/auth.service';
+import { ActiveModal } from '../services/modal.service';
+import type { Display } from '../services/models';
+import { StorageService } from '../services/storage.service';
+
+/** Window storage key of the "ask on which displays" choice. */
+export const SHOW_DISPLAYS_DIALOG_KEY = 'show-displays-dialog';
+
+/** Which displays get the wallpaper; each switch is stored at once, the question only on OK. */
+@Component({
+  selector: 'displays-component',
+  imports: [TranslatePipe],
+  template: `
+    <div class="modal-header">
+      <h2 class="modal-title">{{ 'Displays' | translate }}</h2>
+      <button type="button" class="btn-close" aria-label="Close" (click)="close()">×</button>
+    </div>
+    <div class="modal-body">
+      <p>{{ 'Set Wallpaper on:' | translate }}</p>
+      <ul class="displays">
+        @for (d of displays(); track d.index) {
+          <li>
+            <button type="button" class="display" [class.active]="d.selected" [attr.aria-pressed]="d.selected" (click)="selectDisplay($event, d)">
+              {{ d.index + 1 }} [{{ d.bounds.width }}x{{ d.bounds.height }}]
+            </button>
+          </li>
+        }
+      </ul>
+      <label class="check">
+        <input type="checkbox" [checked]="showDialogInFuture()" (change)="showDialogInFuture.set($any($event.target).checked)" />
+        {{ 'Show dialog (override with shift key)' | translate }}
+      </label>
+    </div>
+    <div class="modal-footer">
+      <button type="button" class="btn" (click)="cancel()">{{ 'Cancel' | translate }}</button>
+      <button type="button" class="btn btn-primary" (click)="submit()">OK</button>
+    </div>
+  `,
+  styleUrls: ['./dialog.css'],
+  styles: `
+    .displays { list-style: none; margin: 0 0 12px; padding: 0; display: flex; flex-direction: column; gap: 6px; }
+    .display { width: 100%; text-align: left; padding: 8px 12px; border-radius: 4px; border: 1px solid #4a4c52; background: #2b2c30; color: #f1f1f1; font: inherit; cursor: pointer; }
+    .display.active { background: #e8590c; border-color: #e8590c; color: #fff; }
+    .check { display: flex; align-items: center; gap: 8px; font-weight: normal; margin-top: 8px; cursor: pointer; }
+  `,
+})
+export class DisplaysComponent {
+  private readonly modal = inject(ActiveModal);
+  private readonly auth = inject(AuthService);
+  private readonly actions = inject(ActionsService);
+  private readonly storage = inject(StorageService);
+
+  /** The records of `AuthService`; a toggle changes them in place, so later openings see it. */
+  readonly displays = signal<Display[]>(this.auth.displays ?? []);
+  readonly showDialogInFuture = signal(this.storage.getItem<unknown>(SHOW_DISPLAYS_DIALOG_KEY, true) === true);
+
+  selectDisplay(_event: Event, display: Display): void {
+    display.selected = !display.selected;
+    this.actions.setDisplayActive(display.index, display.selected);
+    this.displays.set([...this.displays()]);
+  }
+
+  submit(): void {
+    this.storage.setItem(SHOW_DISPLAYS_DIALOG_KEY, this.showDialogInFuture());
+    this.modal.close('confirm');
+  }
+
+  cancel(): void {
+    this.modal.dismiss('cancel');
+  }
+
+  close(): void {
+    this.modal.dismiss('close');
+  }
+}
