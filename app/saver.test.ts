@@ -109,7 +109,7 @@ describe('saver window failures', () => {
     vi.advanceTimersByTime(SaverEngine.READY_LIMIT_MS);
     expect(first!.isDestroyed()).toBe(false);
     expect(second!.isDestroyed()).toBe(true);
-    expect(hub.logged('warn')).toContain('saver window on display 2 not ready after 30 s, closing it');
+    expect(hub.logged('warn')).toContain('saver window on display 2 not ready after 60 s, closing it');
     expect(SaverEngine.isRunning()).toBe(true);
     first!.crash();
     expect(SaverEngine.isRunning()).toBe(false);

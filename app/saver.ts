@@ -54,7 +54,7 @@ export class SaverEngine {
   static reloadRef: NodeJS.Timeout | undefined;
 
   /** A saver window whose page is not ready by then is destroyed, so it cannot hold up a run. */
-  static READY_LIMIT_MS = 30 * SECOND;
+  static READY_LIMIT_MS = 60 * SECOND;
 
   private static readyTimers = new Map<ShellWindow, NodeJS.Timeout>();
   /** An idle reading is under way (the shell's answer is asynchronous). */
@@ -243,6 +243,6 @@ export class SaverEngine {
     SaverEngine.eWindows = [];
     SaverEngine.idleCount = 0;
     SaverEngine.reading = false;
-    SaverEngine.READY_LIMIT_MS = 30 * SECOND;
+    SaverEngine.READY_LIMIT_MS = 60 * SECOND;
   }
 }

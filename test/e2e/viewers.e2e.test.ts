@@ -57,10 +57,13 @@ beforeAll(async () => {
   harbour[1]!.description = 'Lamps <b>on</b> the water & <img src=x onerror="window.injected = 1">\nThe last ferry leaves at nine.';
   api.state.mediaOf(album.title_fragment).push(...harbour);
   api.state.addPlaylist('Empty Album');
-  // a new user: the tour first, then nothing more
+  // a new user: the tour first, then the onboarding, then nothing more
   api.state.user.alerts_id = 'getting_started';
   api.state.alerts = { macos: guided('getting_started'), windows: guided('getting_started') };
-  api.state.nextAlerts = [{ macos: null, windows: null }];
+  api.state.nextAlerts = [
+    { macos: guided('onboarding'), windows: guided('onboarding') },
+    { macos: null, windows: null },
+  ];
   app = launchHome({
     VISTELLO_API_URL: api.url,
     VISTELLO_USER_DIR: root,
@@ -78,7 +81,7 @@ afterAll(async () => {
 }, 30_000);
 
 describe('home viewers, tour and help in the real main process', () => {
-  it("walks a new user's tour over its markers, the circle on each control, and ends it once", async () => {
+  it("walks a new user's tour over its markers, the circle on each control, then the onboarding, each once", async () => {
     await until('the tour', async () => (await text('tour-pane .position')) === '1 : 8', 30_000);
     expect(await text('tour-pane .pane-body')).toContain('Welcome to the Vistello tour.');
     expect(await page(`document.querySelector('tour-pane .btn-secondary').disabled`)).toBe(true);
@@ -107,7 +110,21 @@ describe('home viewers, tour and help in the real main process', () => {
     await click(dialogButton('Next'));
     await until('the tour closed', async () => (await page(`document.querySelector('tour-pane, .tour-circle')`)) === null);
     await until('the next alert asked for', () => api.requestsTo('post-alerts').length === 1);
-  }, 60_000);
+
+    // the server's next alert is the onboarding: the calendar set-up, 3 s later
+    await until('the onboarding', async () => (await page(`!!document.querySelector('calendar-setup-component')`)) === true, 30_000);
+    await shot('tour-onboarding.png');
+    await click(dialogButton('Not now'));
+    await until('the onboarding ended and the next alert asked for', () => api.requestsTo('post-alerts').length === 2);
+    expect(await page(`document.querySelector('.modal-panel')`)).toBeNull();
+    // started again, the account has no guided alert left and its record says so
+    api.state.user.alerts_id = 'completed';
+    const asked = api.requestsTo('get-alerts').length;
+    await page('location.reload()');
+    await until('the alerts asked for again', () => api.requestsTo('get-alerts').length > asked, 30_000);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(await page(`document.querySelector('.modal-panel')`)).toBeNull();
+  }, 90_000);
 
   it('the help pane opens the support site in the system browser and the tour again', async () => {
     await click('[data-tour=help]');
@@ -124,7 +141,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await page(`document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
     await until('the tour closed by Escape', async () => (await page(`document.querySelector('tour-pane')`)) === null);
     // the user has seen the tour: closing it again asks for no alert
-    expect(api.requestsTo('post-alerts')).toHaveLength(1);
+    expect(api.requestsTo('post-alerts')).toHaveLength(2);
   }, 60_000);
 
   it('the slideshow opens on the photo double-clicked, wraps both ways, plays and goes full screen', async () => {
