@@ -221,8 +221,16 @@ describe('dialogs in the real main process', () => {
     const pickRow = (label: string) => page(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle')?.textContent.trim() === ${j(label)}).click()`);
     await until('the sampler playlists', async () => (await rows())?.includes('City Nights'));
 
-    await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
-    await until('the type chooser', () => dialogOpen('addplaylist-component'));
+    // a click that lands while the page settles after the survey is asked again
+    let clickedAt = 0;
+    await until('the type chooser', async () => {
+      if (await dialogOpen('addplaylist-component')) return true;
+      if (Date.now() - clickedAt > 5000 && (await noDialog())) {
+        clickedAt = Date.now();
+        await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
+      }
+      return false;
+    });
     await shot('dialog-add-playlist-type.png');
     await press('Add Playlist');
     await until('the editor', () => dialogOpen('playlist-component'), 10_000);
