@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // each whole-app file runs its own main process and Chromium: four at a time keeps their timings honest
+    maxWorkers: 4,
   },
 });
