@@ -210,7 +210,8 @@ describe('a new user, end to end', () => {
     await until('two saver windows', async () => (await windows()).filter((w) => w.startsWith('saver:')).length === 2, 30_000);
     await until('the saver playing', async () => (await page<string>('location.hash', 'saver:0')) === '#/saver', 30_000);
     await until('the first photo shown', () => page<boolean>(`[...document.images].some((i) => i.complete && i.naturalWidth > 0)`, 'saver:0'), 30_000);
-    await shot('whole-08-screen-saver.png', 'saver:0');
+    const closes = () => app.output().split('\n').filter((l) => /saver closed by input/.test(l));
+    expect(closes(), 'nothing but the key closes the screen saver').toEqual([]);
     await app.command({ op: 'key', win: 'saver:0', key: 'a' });
     await until('every saver window closed', async () => (await windows()).every((w) => !w.startsWith('saver:')), 30_000);
     expect(app.output()).toContain('screen saver started on 2 displays');
