@@ -63,6 +63,8 @@ interface Case {
   photo: { file: string; width: number; height: number; imported: boolean; space?: 'b-w' | 'cmyk' };
   calendar: CalendarRequest;
   user: Record<string, string>;
+  /** the media format an imported photo is fitted to; default 640x360 */
+  format?: { width: number; height: number };
 }
 
 const CASES: Case[] = [
@@ -71,6 +73,14 @@ const CASES: Case[] = [
     photo: { file: 'Lighthouse Point-3fa9c0d1.jpg', width: 800, height: 450, imported: false },
     calendar: DECEMBER,
     user: { calendar_position: 'top_left', calendar_opacity: '90' },
+  },
+  {
+    // a media format tall enough to be encoded in strips, the calendar across two of them
+    name: 'imported-strips-top-right',
+    photo: { file: 'Ridge Line.jpg', width: 1500, height: 1000, imported: true },
+    format: { width: 1024, height: 576 },
+    calendar: { ...DECEMBER, past: 1 },
+    user: { calendar_position: 'top_right', calendar_opacity: '85', imported_photos_fit: 'cover' },
   },
   {
     name: 'imported-shrunk-bottom-left',
@@ -93,7 +103,7 @@ const CASES: Case[] = [
 ];
 
 async function composed(c: Case): Promise<{ data: Buffer; width: number; height: number }> {
-  Store.mediaFormat = { tag: 'test', width: 640, height: 360, aspect: '1.78' };
+  Store.mediaFormat = { tag: 'test', width: 640, height: 360, aspect: '1.78', ...c.format };
   Store.set('user', { calendar_size: 'medium', calendar_theme: 'classic', vistello_title_size: 'small', title_size: 'small', fit_desktop: 'fill', ...c.user });
   const dir = c.photo.imported ? path.join(rig.root, 'mine') : Dirs.paperDir!;
   const src = path.join(dir, c.photo.file);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dirs } from './dirs.js';
-import { escapeXml, ImageEngine, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha, titleEnd } from './image.js';
+import { escapeXml, ImageEngine, layOver, opacityOf, overlayPlacement, resetImageModuleForTests, scaleAlpha, titleEnd } from './image.js';
 import { resetImageLibraryLoaderForTests } from './imagelib-loader.js';
 import type { Logger } from './logger.js';
 import { Store } from './store.js';
@@ -127,6 +127,35 @@ describe('overlay placement', () => {
     const meta = await sharp(dst).metadata();
     expect([meta.width, meta.height]).toEqual([640, 360]);
     expect(await pixel(dst, 10, 180)).toEqual([0, 0, 0]); // contain: black bars
+  });
+});
+
+describe('layOver', () => {
+  it('blends as the library does, only on the rows asked, clipped at the edge, and undoes exactly', async () => {
+    const [w, h] = [40, 30];
+    const base = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < base.length; i++) base[i] = (i * 7919) % 256;
+    const layer = Buffer.alloc(16 * 12 * 4);
+    for (let i = 0; i < layer.length; i++) layer[i] = (i * 104729) % 256;
+    const pixels = { data: layer, width: 16, height: 12 };
+    // the library's "over", the layer lying wholly inside
+    const want = await sharp(base, { raw: { width: w, height: h, channels: 3 } })
+      .composite([{ input: layer, raw: { width: 16, height: 12, channels: 4 }, left: 10, top: 5 }])
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    const image = { data: Buffer.from(base), width: w, height: h, channels: 3 as const };
+    const undos = [layOver(image, { pixels, left: 10, top: 5 }, 0, 9), layOver(image, { pixels, left: 10, top: 5 }, 9, h)];
+    for (let i = 0; i < base.length; i++) expect(Math.abs(image.data[i]! - want[i]!)).toBeLessThanOrEqual(1);
+    for (const undo of undos.reverse()) undo();
+    expect(image.data.equals(base)).toBe(true);
+
+    // past the right and bottom edges: only what lies on the image changes
+    const undo = layOver(image, { pixels, left: 30, top: 24 });
+    const changed = (x: number, y: number) => image.data[(y * w + x) * 3] !== base[(y * w + x) * 3];
+    expect(changed(29, 23) || changed(0, 0)).toBe(false);
+    undo();
+    expect(image.data.equals(base)).toBe(true);
   });
 });
 

@@ -4,9 +4,10 @@
  * and removal of a downloaded server photo that cannot be decoded. Never alters a source image.
  */
 import path from 'node:path';
-import type { OverlayOptions, Sharp, SharpOptions } from 'sharp';
+import type { JpegOptions, OverlayOptions, Sharp, SharpOptions } from 'sharp';
 import { CaliEngine, scaleAlpha, type OverlayPixels } from './cali.js';
 import { loadImageLibrary, type ImageLibrary } from './imagelib-loader.js';
+import { writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
 import { formJPEGTitle, isVistelloPhoto } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Dirs } from './dirs.js';
@@ -98,8 +99,19 @@ interface Band {
 let library: ImageLibrary | undefined;
 
 /** Temporaries are read once, by the wallpaper set: plain Huffman tables, no extra pass. */
+function jpegOptions(quality?: number): JpegOptions {
+  return { ...(quality === undefined ? {} : { quality }), optimiseCoding: false };
+}
+
 function jpegTo(image: Sharp, dst: string, quality?: number): Promise<unknown> {
-  return image.jpeg({ ...(quality === undefined ? {} : { quality }), optimiseCoding: false }).toFile(dst);
+  return image.jpeg(jpegOptions(quality)).toFile(dst);
+}
+
+/** RGBA pixels to lay at a pixel offset of an image. */
+interface Layer {
+  pixels: OverlayPixels;
+  left: number;
+  top: number;
 }
 
 /** A layer of raw RGBA pixels at a pixel offset. */
@@ -107,8 +119,94 @@ function rawLayer(pixels: OverlayPixels, left: number, top: number): OverlayOpti
   return { input: pixels.data, raw: { width: pixels.width, height: pixels.height, channels: 4 }, left, top };
 }
 
+/** floor(v / 255) for 0 <= v <= 255 * 255, without a division. */
+function div255(v: number): number {
+  return (v + 1 + (v >> 8)) >> 8;
+}
+
+/**
+ * Lays `layer` over the opaque RGB `image` in place, blended as the library's "over" does it,
+ * on the rows `fromRow` up to `toRow` that it covers; the returned function puts back the
+ * pixels it covered.
+ */
+export function layOver(image: RawImage, layer: Layer, fromRow = 0, toRow = image.height): () => void {
+  const { pixels, left, top } = layer;
+  const x0 = Math.max(0, left);
+  const y0 = Math.max(0, top, fromRow);
+  const x1 = Math.min(image.width, left + pixels.width);
+  const y1 = Math.min(image.height, top + pixels.height, toRow);
+  if (x1 <= x0 || y1 <= y0) return () => {};
+  const dst = image.data;
+  const src = pixels.data;
+  const rowBytes = (x1 - x0) * 3;
+  const saved = Buffer.allocUnsafe(rowBytes * (y1 - y0));
+  for (let y = y0; y < y1; y++) {
+    let d = (y * image.width + x0) * 3;
+    dst.copy(saved, (y - y0) * rowBytes, d, d + rowBytes);
+    let s = ((y - top) * pixels.width + (x0 - left)) * 4;
+    for (let x = x0; x < x1; x++, d += 3, s += 4) {
+      const a = src[s + 3]!;
+      if (a === 0) continue;
+      const b = 255 - a;
+      dst[d] = div255(src[s]! * a + dst[d]! * b);
+      dst[d + 1] = div255(src[s + 1]! * a + dst[d + 1]! * b);
+      dst[d + 2] = div255(src[s + 2]! * a + dst[d + 2]! * b);
+    }
+  }
+  return () => {
+    for (let y = y0; y < y1; y++) saved.copy(dst, (y * image.width + x0) * 3, (y - y0) * rowBytes, (y - y0 + 1) * rowBytes);
+  };
+}
+
+/** Paints `layers` on `image` strip by strip; `undo` then puts back what they covered. */
+class LayerPainter implements StripPainter {
+  private readonly undos: (() => void)[] = [];
+
+  constructor(
+    private readonly image: RawImage,
+    private readonly layers: readonly Layer[],
+  ) {}
+
+  touches(top: number, height: number): boolean {
+    return this.layers.some((l) => l.top < top + height && top < l.top + l.pixels.height);
+  }
+
+  paint(top: number, height: number): void {
+    for (const layer of this.layers) this.undos.push(layOver(this.image, layer, top, top + height));
+  }
+
+  undo(): void {
+    for (const undo of this.undos.splice(0).reverse()) undo();
+  }
+}
+
 function intersects(a: Band, b: Band): boolean {
   return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
+
+/**
+ * Writes the photo with `layers` on it as a JPEG to `file`: a photo at display size in one
+ * pipeline of the library, a fitted imported one from its decoded pixels, the layers painted on
+ * them strip by strip as the strips encode. The answer puts those pixels back as they were.
+ */
+async function composeTo(
+  lib: ImageLibrary,
+  src: string,
+  canvas: Promise<RawImage> | undefined,
+  layers: readonly Layer[],
+  file: string,
+  quality: number | undefined,
+): Promise<() => void> {
+  if (!canvas) {
+    // sRGB, so grey and CMYK photos blend with colour layers like others
+    const photo = lib(src, ImageEngine.decodeOptions).toColourspace('srgb');
+    await jpegTo(layers.length > 0 ? photo.composite(layers.map((l) => rawLayer(l.pixels, l.left, l.top))) : photo, file, quality);
+    return () => {};
+  }
+  const image = await canvas;
+  const painter = new LayerPainter(image, layers);
+  await writeJpeg(lib, image, jpegOptions(quality), file, painter);
+  return () => painter.undo();
 }
 
 /** A record's title as drawn: one line, no control characters; empty when nothing is left. */
@@ -250,6 +348,12 @@ export class ImageEngine {
     return importedPhotosFit(Store.getUser(), width, height);
   }
 
+  /** The fit of every imported photo when it does not follow the photo's shape; else undefined. */
+  private fixedFit(): string | undefined {
+    const wide = this.getFit(2, 1);
+    return wide === this.getFit(1, 2) ? wide : undefined;
+  }
+
   /** Makes the thumbnail "<width>x<height>.jpg" in `base` unless a real one is there. */
   async checkImage(original: string, base: string, width: number, height: number, force: boolean): Promise<CheckImageResult> {
     const thumb = path.join(base, `${width}x${height}.jpg`);
@@ -299,13 +403,13 @@ export class ImageEngine {
   }
 
   /**
-   * A composition run's image work in one decode and one encode: the photo, the calendar overlay
-   * as prepared for this opacity and size, and with `title` the title, laid in one go. A photo
-   * at display size composes in one pipeline of the library; an imported one is fitted to the
-   * media format as it is decoded (a large photo shrinks on load) and composed from those pixels,
-   * since laying layers in the decoding pipeline would make the library hold the whole large
-   * photo first. The calendar-only image is written to `dst` only when no title goes on it. The
-   * title moves left of the card where the two would meet.
+   * A composition run's image work in one decode and one encode: the calendar overlay, as
+   * prepared for this opacity and size, and with `title` the title are laid on the photo and the
+   * result encoded once. A photo at display size composes in one pipeline of the library. An
+   * imported one is fitted to the media format as it is decoded (a large photo shrinks on load)
+   * while the layers are made, and its pixels encoded in strips at once, each strip's layers
+   * painted just before it starts. The calendar-only image is written to `dst` only when no
+   * title goes on it. The title moves left of the card where the two would meet.
    */
   async composeWallpaper(
     src: string,
@@ -318,33 +422,39 @@ export class ImageEngine {
   ): Promise<ComposeResult> {
     const server = isVistelloPhoto(path.basename(src));
     let lib: ImageLibrary;
-    let base: () => Promise<Sharp>;
-    let layers: OverlayOptions[] = [];
+    let canvas: Promise<RawImage> | undefined;
+    let layers: Layer[] = [];
     let size: Size;
     let card: Band | undefined;
     let quality: number | undefined = 100;
     try {
       lib = await ensureImageLibraryLoaded();
-      const meta = await lib(src, ImageEngine.decodeOptions).metadata();
-      size = { width: meta.width ?? 0, height: meta.height ?? 0 };
       if (server) {
-        base = async () => lib(src, ImageEngine.decodeOptions);
+        const meta = await lib(src, ImageEngine.decodeOptions).metadata();
+        size = { width: meta.width ?? 0, height: meta.height ?? 0 };
       } else {
         const format = Store.mediaFormat;
         if (!format) throw new Error('no media format chosen');
-        const fit = this.getFit(size.width, size.height) as 'contain';
+        // the photo's header is read only when the fit follows its shape
+        let fit = this.fixedFit();
+        if (!fit) {
+          const meta = await lib(src, ImageEngine.decodeOptions).metadata();
+          fit = this.getFit(meta.width ?? 0, meta.height ?? 0);
+        }
+        // 8-bit sRGB on black, so grey, CMYK and transparent photos take the layers like others;
         // the decode starts now and runs while the layers are made
-        const fitted = lib(src, ImageEngine.decodeOptions)
+        canvas = lib(src, ImageEngine.decodeOptions)
           .autoOrient()
-          .resize(format.width, format.height, { fit, background: BLACK })
+          .resize(format.width, format.height, { fit: fit as 'contain', background: BLACK })
+          .flatten({ background: BLACK })
           .toColourspace('srgb')
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        fitted.catch(() => undefined);
-        base = async () => {
-          const { data, info } = await fitted;
-          return lib(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-        };
+          .raw({ depth: 'uchar' })
+          .toBuffer({ resolveWithObject: true })
+          .then(({ data, info }) => {
+            if (info.channels !== 3) throw new Error(`the photo decoded to ${info.channels} channels`);
+            return { data, width: info.width, height: info.height, channels: info.channels };
+          });
+        canvas.catch(() => undefined);
         size = { width: format.width, height: format.height };
       }
       const wanted = !!cali_size && cali_size !== 'zero';
@@ -360,7 +470,7 @@ export class ImageEngine {
           );
         }
         const pixels = await overlay.pixels(opacityOf(opacity), place.shrunk ? place.size : undefined);
-        layers = [rawLayer(pixels, place.left, place.top)];
+        layers = [{ pixels, left: place.left, top: place.top }];
         card = { left: place.left, top: place.top, width: pixels.width, height: pixels.height };
         quality = undefined;
       }
@@ -369,23 +479,18 @@ export class ImageEngine {
     }
 
     let titled = title ? await this.titleLayer(lib, size, title, card, dst) : undefined;
-    const write = async (extra: OverlayOptions[], file: string, q: number | undefined) => {
-      const all = [...layers, ...extra];
-      // sRGB, so grey and CMYK photos blend with colour layers like others
-      const image = all.length > 0 ? (await base()).toColourspace('srgb').composite(all) : await base();
-      await jpegTo(image, file, q);
-    };
     try {
       if (titled && 'layer' in titled) {
-        await write([titled.layer], title!.dst, 100);
+        const undo = await composeTo(lib, src, canvas, [...layers, titled.layer], title!.dst, 100);
         if (fsxSync.existsSync(title!.dst)) {
           const done = { type: 'write-title', success: true, dst: title!.dst } as const;
           return { composite: { type: 'composite-photo', dst: title!.dst, success: true }, title: done };
         }
         log()?.error(`writeTitle() - output not created: ${title!.dst}`);
         titled = { type: 'write-title', success: false, dst };
+        undo();
       }
-      await write([], dst, quality);
+      await composeTo(lib, src, canvas, layers, dst, quality);
     } catch (e) {
       return { composite: await this.compositeFailed(src, e) };
     }
@@ -410,7 +515,7 @@ export class ImageEngine {
     title: TitleRequest,
     card: Band | undefined,
     under: string,
-  ): Promise<{ layer: OverlayOptions } | WriteTitleResult> {
+  ): Promise<{ layer: Layer } | WriteTitleResult> {
     const server = isVistelloPhoto(title.name);
     if (server ? !title.showVistelloTitle : !title.showImportedTitle) return { type: 'write-title', success: true, dst: under };
     try {
@@ -426,7 +531,7 @@ export class ImageEngine {
       const band = titleBand(size, y, x, text);
       const svg = ImageEngine.titleSvg(text, size, x, y, band);
       const { data, info } = await lib(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      return { layer: rawLayer({ data, width: info.width, height: info.height }, band.left, band.top) };
+      return { layer: { pixels: { data, width: info.width, height: info.height }, left: band.left, top: band.top } };
     } catch (e) {
       const message = messageOf(e);
       log()?.error(`writeTitle() error: ${message}`);
@@ -544,7 +649,8 @@ export class ImageEngine {
       };
       const layer = await this.titleLayer(lib, size, { name: title, dst, showVistelloTitle, showImportedTitle, text }, undefined, src);
       if (!('layer' in layer)) return layer;
-      await jpegTo(lib(src).toColourspace('srgb').composite([layer.layer]), dst, 100);
+      const { pixels, left, top } = layer.layer;
+      await jpegTo(lib(src).toColourspace('srgb').composite([rawLayer(pixels, left, top)]), dst, 100);
       if (!fsxSync.existsSync(dst)) {
         log()?.error(`writeTitle() - output not created: ${dst}`);
         return { type: 'write-title', success: false, dst: src };

@@ -4,6 +4,7 @@
  * logs a listing of the installation; the error of the latest failed attempt is kept for the
  * integrity report.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,8 @@ const LIB_NAME = 'sharp';
 /** Folder of the library's own dependencies, and of its platform-specific binaries within it. */
 const DEPS_DIR = 'node_modules';
 const BINARIES_DIR = '@img';
+/** Threads the library gives each pipeline, at the least. */
+const PIPELINE_THREADS = 2;
 
 interface LoaderConfig {
   /** Folder of the main-process scripts. */
@@ -95,6 +98,11 @@ export function loadImageLibrary(): Promise<ImageLibrary> {
     handle = mod.default ?? mod;
     // Each photo is decoded once, so the library's operation cache only holds memory at rest.
     if (typeof handle.cache === 'function') handle.cache(false);
+    // One thread per pipeline (the library's choice under glibc) makes the resize wait on the
+    // JPEG decode; with a second they run side by side, about a tenth faster for a large photo.
+    if (typeof handle.concurrency === 'function' && handle.concurrency() < PIPELINE_THREADS) {
+      handle.concurrency(Math.min(PIPELINE_THREADS, os.availableParallelism()));
+    }
     info(`${TAG}: ${LIB_NAME} loaded`);
     return Promise.resolve(handle);
   } catch (e) {

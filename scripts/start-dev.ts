@@ -153,7 +153,8 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   }
-  if (argv.includes('--control')) attachControl(shell);
+  // control replies go to standard output whatever the console shows
+  if (argv.includes('--control')) attachControl(shell, process.stdin, say);
 
   const count = shell.screen.getAllDisplays().length;
   say(`per-user folder: ${userDir}`);

@@ -3,7 +3,8 @@
  * title on, for camera-like photos and the media format the program picks for the display,
  * beside the floor measured in the same run: the image library decoding the photo, fitting it to
  * the size the program writes (a server photo's own size, an imported photo's media format) and
- * encoding one JPEG at quality 100 with its default options.
+ * encoding one JPEG at quality 100 with its default options, under the library settings the
+ * program makes. The two take turns going first.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,7 +33,7 @@ const CASES: Case[] = [
 ];
 
 export async function runWallpaperBench(argv: readonly string[] = []): Promise<number> {
-  const runs = Number(process.env.BENCH_RUNS) || 9;
+  const runs = Number(process.env.BENCH_RUNS) || 15;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vistello-bench-'));
   const rows: string[][] = [];
   try {
@@ -81,16 +82,28 @@ export async function runWallpaperBench(argv: readonly string[] = []): Promise<n
       const floorOut = path.join(root, 'floor.jpg');
       const compose: number[] = [];
       const floor: number[] = [];
-      for (let i = 0; i <= runs; i++) {
-        const t = await timed(async () => {
+      const composeOnce = () =>
+        timed(async () => {
           const r = await engine.setWallpaper(0);
           if (!r.success) throw new Error(`set failed: ${r.message}`);
         });
-        const f = await timed(() => {
+      const floorOnce = () =>
+        timed(() => {
           let img = sharp(src);
           if (!server) img = img.resize(format.width, format.height, { fit, background: { r: 0, g: 0, b: 0 } });
           return img.jpeg({ quality: 100 }).toFile(floorOut);
         });
+      for (let i = 0; i <= runs; i++) {
+        // the two take turns going first, so neither always runs on the other's leftovers
+        let t: number;
+        let f: number;
+        if (i % 2) {
+          f = await floorOnce();
+          t = await composeOnce();
+        } else {
+          t = await composeOnce();
+          f = await floorOnce();
+        }
         if (i > 0) {
           compose.push(t);
           floor.push(f);

@@ -34,12 +34,21 @@ describe('setWallpaper', () => {
   it.each([
     ['by index', 1, undefined, 1],
     ['by bounds, whatever the index', 0, screens[1], 1],
-  ])('copies the image and records fit and source, display chosen %s', async (_, display, bounds, index) => {
+  ])('places the image and records fit and source, display chosen %s', async (_, display, bounds, index) => {
     expect(await setWallpaper('win', photo, display, 'fill', bounds)).toBe('success');
     expect(fs.readFileSync(displayFile(desktop, index))).toEqual(fs.readFileSync(photo));
     const record = JSON.parse(fs.readFileSync(recordFile(desktop, index), 'utf8'));
     expect(record).toMatchObject({ display: index, platform: 'win', fit: 'fill', source: photo, bounds: bounds ?? null });
     expect(fs.readdirSync(desktop).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps the set image when its source goes, and leaves no temporary when the same file is set again', async () => {
+    const bytes = fs.readFileSync(photo);
+    expect(await setWallpaper('win', photo, 0, 'fill')).toBe('success');
+    expect(await setWallpaper('win', photo, 0, 'fill')).toBe('success');
+    expect(fs.readdirSync(desktop).filter((n) => n.endsWith('.part'))).toEqual([]);
+    fs.rmSync(photo);
+    expect(fs.readFileSync(displayFile(desktop, 0))).toEqual(bytes);
   });
 
   it.each([

@@ -115,13 +115,23 @@ async function isJpegFile(file: string): Promise<boolean> {
   }
 }
 
-/** Writes `data` (or a copy of `from`) through a temporary sibling and a rename. */
+/**
+ * Writes `data` (or the image `from`) through a temporary sibling and a rename. The image is
+ * linked where the file system allows, as the desktop only reads it and the engine never
+ * rewrites a file it has set (each composition gets a new name); elsewhere it is copied.
+ */
 async function place(target: string, content: { from: string } | { data: string }): Promise<void> {
   const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
-    if ('from' in content) await fsx.copyFile(content.from, tmp);
-    else await fsx.writeFile(tmp, content.data, 'utf8');
-    await fsx.rename(tmp, target);
+    if ('from' in content) {
+      await fsx.link(content.from, tmp).catch(() => fsx.copyFile(content.from, tmp));
+      await fsx.rename(tmp, target);
+      // renaming a second link of the file already in place leaves the temporary behind
+      await fsx.unlink(tmp).catch(() => undefined);
+    } else {
+      await fsx.writeFile(tmp, content.data, 'utf8');
+      await fsx.rename(tmp, target);
+    }
   } catch (e) {
     await fsx.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
@@ -148,7 +158,6 @@ async function setWallpaperImpl(platform: unknown, imagePath: unknown, display: 
     if (!st.isFile()) return `error: not a file: ${imagePath}`;
     if (!(await isJpegFile(imagePath))) return `error: not a JPEG image: ${imagePath}`;
     await fsx.mkdir(dir, { recursive: true });
-    await place(displayFile(dir, index), { from: imagePath });
     const record: WallpaperRecord = {
       display: index,
       platform,
@@ -157,7 +166,11 @@ async function setWallpaperImpl(platform: unknown, imagePath: unknown, display: 
       bounds: isRect(bounds) ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null,
       setAt: new Date().toISOString(),
     };
-    await place(recordFile(dir, index), { data: JSON.stringify(record, null, 2) });
+    const placed = await Promise.allSettled([
+      place(displayFile(dir, index), { from: imagePath }),
+      place(recordFile(dir, index), { data: JSON.stringify(record, null, 2) }),
+    ]);
+    for (const p of placed) if (p.status === 'rejected') throw p.reason;
     return 'success';
   } catch (e) {
     return `error: ${messageOf(e)}`;

@@ -1,0 +1,242 @@
+/**
+ * JPEG encoding of raw pixels in horizontal strips, several at once on the library's worker
+ * threads, joined into one baseline JPEG with a restart marker between strips. Every strip
+ * starts on an MCU row and is encoded with the same tables, and a restart resets what the next
+ * strip's first block is coded against, so the joined file holds the blocks one encode would
+ * make and decodes to the same pixels.
+ */
+import os from 'node:os';
+import type { JpegOptions } from 'sharp';
+import type { ImageLibrary } from './imagelib-loader.js';
+import { fsx } from './platform/fsx.js';
+
+export interface RawImage {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
+/** Below this many rows a strip's set-up costs more than its share of the work saves. */
+const MIN_STRIP_ROWS = 256;
+/** Strip heights are a multiple of the tallest MCU (16 rows, chroma halved both ways). */
+const ROW_ALIGN = 16;
+const MAX_RESTART_INTERVAL = 0xffff;
+
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+const DRI = 0xdd;
+const RST0 = 0xd0;
+/** Baseline and extended sequential Huffman frames; anything else is not joined. */
+const SEQUENTIAL_SOF = new Set([0xc0, 0xc1]);
+
+/** Strips run at once: the library's worker threads, four unless the pool is set otherwise. */
+export function defaultStripCount(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(pool, os.availableParallelism(), 4));
+}
+
+/** Changes the image's rows before they are encoded: layers laid on them, say. */
+export interface StripPainter {
+  /** Whether `paint` changes any of the rows `top` up to `top + height`. */
+  touches(top: number, height: number): boolean;
+  /** Changes the rows `top` up to `top + height`; called once for each strip it touches. */
+  paint(top: number, height: number): void;
+}
+
+interface Started {
+  /** Each strip's JPEG, top to bottom. */
+  parts: Promise<Buffer>[];
+  /** The height of every strip but the last; 0 when the image goes as one. */
+  rows: number;
+  whole: () => Promise<Buffer>;
+}
+
+/**
+ * Starts the encodes of `image` in up to `strips` strips at once. With `painter`, the strips it
+ * leaves alone start first, and each strip it touches is painted just before it starts, so the
+ * painting runs while the others encode.
+ */
+function startStrips(lib: ImageLibrary, image: RawImage, options: JpegOptions, painter: StripPainter | undefined, strips: number): Started {
+  const stride = image.width * image.channels;
+  const encode = (top: number, height: number) => {
+    const data = image.data.subarray(top * stride, (top + height) * stride);
+    const part = lib(data, { raw: rawOf(image, height) }).jpeg(options).toBuffer();
+    part.catch(() => undefined);
+    return part;
+  };
+  const whole = () => encode(0, image.height);
+  const count = Math.min(strips, Math.floor(image.height / MIN_STRIP_ROWS));
+  // strips join only with the standard tables: optimised ones differ from strip to strip
+  const plain = options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
+  if (count < 2 || !plain) {
+    if (painter?.touches(0, image.height)) painter.paint(0, image.height);
+    return { parts: [whole()], rows: 0, whole };
+  }
+  const rows = Math.ceil(image.height / count / ROW_ALIGN) * ROW_ALIGN;
+  const bands: { top: number; height: number }[] = [];
+  for (let top = 0; top < image.height; top += rows) bands.push({ top, height: Math.min(rows, image.height - top) });
+  const dirty = bands.map((band) => !!painter?.touches(band.top, band.height));
+  const parts: Promise<Buffer>[] = new Array(bands.length);
+  bands.forEach((band, i) => {
+    if (!dirty[i]) parts[i] = encode(band.top, band.height);
+  });
+  bands.forEach((band, i) => {
+    if (!dirty[i]) return;
+    painter!.paint(band.top, band.height);
+    parts[i] = encode(band.top, band.height);
+  });
+  return { parts, rows, whole };
+}
+
+/**
+ * Writes `image` as one JPEG to `file`, encoded in strips at once; each strip is written as soon
+ * as those above it are, while the later ones still encode.
+ */
+export async function writeJpeg(
+  lib: ImageLibrary,
+  image: RawImage,
+  options: JpegOptions,
+  file: string,
+  painter?: StripPainter,
+  strips = defaultStripCount(),
+): Promise<void> {
+  const { parts, rows, whole } = startStrips(lib, image, options, painter, strips);
+  const handle = await fsx.open(file, 'w');
+  try {
+    if (!rows) {
+      await handle.writeFile(await parts[0]!);
+      return;
+    }
+    const joiner = new StripJoiner(image.width, image.height, rows);
+    for (const part of parts) {
+      const bytes = joiner.add(await part);
+      if (!bytes) {
+        await Promise.allSettled(parts);
+        const one = await whole();
+        await handle.truncate(0);
+        await handle.write(one, 0, one.length, 0);
+        return;
+      }
+      await handle.writev(bytes);
+    }
+    await handle.writev(joiner.end());
+  } finally {
+    await handle.close();
+  }
+}
+
+function rawOf(image: RawImage, height: number) {
+  return { width: image.width, height, channels: image.channels };
+}
+
+interface Strip {
+  /** From the start of image marker up to the start of scan segment. */
+  header: Buffer;
+  /** Offset of the frame segment in `header`. */
+  frame: number;
+  scan: Buffer;
+  /** The entropy-coded data, end of image marker left off. */
+  data: Buffer;
+  /** MCU size in pixels. */
+  mcuWidth: number;
+  mcuHeight: number;
+}
+
+/** A single-scan sequential JPEG's parts; undefined for any other kind, or one with restarts. */
+export function parseStrip(buf: Buffer): Strip | undefined {
+  if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== SOI) return undefined;
+  if (buf[buf.length - 2] !== 0xff || buf[buf.length - 1] !== EOI) return undefined;
+  let p = 2;
+  let frame = -1;
+  let mcuWidth = 0;
+  let mcuHeight = 0;
+  let components = 0;
+  while (p + 4 <= buf.length) {
+    if (buf[p] !== 0xff) return undefined;
+    const marker = buf[p + 1]!;
+    if (marker === 0xff) {
+      p += 1;
+      continue;
+    }
+    const length = buf.readUInt16BE(p + 2);
+    const end = p + 2 + length;
+    if (length < 2 || end > buf.length) return undefined;
+    if (marker === DRI) return undefined;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (!SEQUENTIAL_SOF.has(marker) || frame >= 0) return undefined;
+      frame = p;
+      components = buf[p + 9] ?? 0;
+      if (length !== 8 + 3 * components) return undefined;
+      let h = 1;
+      let v = 1;
+      for (let c = 0; c < components; c++) {
+        const sampling = buf[p + 11 + 3 * c]!;
+        h = Math.max(h, sampling >> 4);
+        v = Math.max(v, sampling & 15);
+      }
+      mcuWidth = 8 * h;
+      mcuHeight = 8 * v;
+    }
+    if (marker === SOS) {
+      if (frame < 0 || buf[p + 4] !== components) return undefined;
+      return {
+        header: buf.subarray(0, p),
+        frame,
+        scan: buf.subarray(p, end),
+        data: buf.subarray(end, buf.length - 2),
+        mcuWidth,
+        mcuHeight,
+      };
+    }
+    p = end;
+  }
+  return undefined;
+}
+
+/**
+ * Joins strips into one JPEG of `width` x `height`, top to bottom, each `rows` high but the
+ * last: `add` answers the bytes that follow in the file, or undefined when the strip cannot join
+ * (tables or a frame that differ from the first strip's, a restart interval out of range).
+ */
+export class StripJoiner {
+  private first: Strip | undefined;
+  private header: Buffer | undefined;
+  private count = 0;
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly rows: number,
+  ) {}
+
+  add(bytes: Buffer): Buffer[] | undefined {
+    const strip = parseStrip(bytes);
+    if (!strip || strip.header.readUInt16BE(strip.frame + 7) !== this.width) return undefined;
+    const header = this.withFullHeight(strip);
+    const i = this.count++;
+    if (i === 0) {
+      if (this.rows % strip.mcuHeight !== 0) return undefined;
+      const interval = (this.rows / strip.mcuHeight) * Math.ceil(this.width / strip.mcuWidth);
+      if (interval > MAX_RESTART_INTERVAL) return undefined;
+      this.first = strip;
+      this.header = header;
+      const dri = Buffer.from([0xff, DRI, 0x00, 0x04, interval >> 8, interval & 0xff]);
+      return [header, dri, strip.scan, strip.data];
+    }
+    const first = this.first;
+    if (!first || strip.frame !== first.frame || !header.equals(this.header!) || !strip.scan.equals(first.scan)) return undefined;
+    return [Buffer.from([0xff, RST0 + ((i - 1) % 8)]), strip.data];
+  }
+
+  end(): Buffer[] {
+    return [Buffer.from([0xff, EOI])];
+  }
+
+  private withFullHeight(strip: Strip): Buffer {
+    const header = Buffer.from(strip.header);
+    header.writeUInt16BE(this.height, strip.frame + 5);
+    return header;
+  }
+}
