@@ -167,8 +167,13 @@ class LayerPainter implements StripPainter {
     private readonly layers: readonly Layer[],
   ) {}
 
-  touches(top: number, height: number): boolean {
-    return this.layers.some((l) => l.top < top + height && top < l.top + l.pixels.height);
+  covers(top: number, height: number): number {
+    let pixels = 0;
+    for (const l of this.layers) {
+      const rows = Math.min(top + height, l.top + l.pixels.height) - Math.max(top, l.top);
+      if (rows > 0) pixels += rows * l.pixels.width;
+    }
+    return pixels;
   }
 
   paint(top: number, height: number): void {

@@ -39,8 +39,8 @@ export function defaultStripCount(): number {
 
 /** Changes the image's rows before they are encoded: layers laid on them, say. */
 export interface StripPainter {
-  /** Whether `paint` changes any of the rows `top` up to `top + height`. */
-  touches(top: number, height: number): boolean;
+  /** How many pixels `paint` changes in the rows `top` up to `top + height`: 0 for none. */
+  covers(top: number, height: number): number;
   /** Changes the rows `top` up to `top + height`; called once for each strip it touches. */
   paint(top: number, height: number): void;
 }
@@ -55,8 +55,8 @@ interface Started {
 
 /**
  * Starts the encodes of `image` in up to `strips` strips at once. With `painter`, the strips it
- * leaves alone start first, and each strip it touches is painted just before it starts, so the
- * painting runs while the others encode.
+ * leaves alone start first, then the others from the top, each painted just before it starts,
+ * so the painting runs while the others encode.
  */
 function startStrips(lib: ImageLibrary, image: RawImage, options: JpegOptions, painter: StripPainter | undefined, strips: number): Started {
   const stride = image.width * image.channels;
@@ -71,22 +71,20 @@ function startStrips(lib: ImageLibrary, image: RawImage, options: JpegOptions, p
   // strips join only with the standard tables: optimised ones differ from strip to strip
   const plain = options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
   if (count < 2 || !plain) {
-    if (painter?.touches(0, image.height)) painter.paint(0, image.height);
+    if (painter && painter.covers(0, image.height) > 0) painter.paint(0, image.height);
     return { parts: [whole()], rows: 0, whole };
   }
   const rows = Math.ceil(image.height / count / ROW_ALIGN) * ROW_ALIGN;
   const bands: { top: number; height: number }[] = [];
   for (let top = 0; top < image.height; top += rows) bands.push({ top, height: Math.min(rows, image.height - top) });
-  const dirty = bands.map((band) => !!painter?.touches(band.top, band.height));
+  const cover = bands.map((band) => painter?.covers(band.top, band.height) ?? 0);
   const parts: Promise<Buffer>[] = new Array(bands.length);
-  bands.forEach((band, i) => {
-    if (!dirty[i]) parts[i] = encode(band.top, band.height);
-  });
-  bands.forEach((band, i) => {
-    if (!dirty[i]) return;
-    painter!.paint(band.top, band.height);
-    parts[i] = encode(band.top, band.height);
-  });
+  const order = bands.map((_, i) => i).sort((a, b) => Number(cover[a]! > 0) - Number(cover[b]! > 0));
+  for (const i of order) {
+    const { top, height } = bands[i]!;
+    if (cover[i]! > 0) painter!.paint(top, height);
+    parts[i] = encode(top, height);
+  }
   return { parts, rows, whole };
 }
 
@@ -110,8 +108,11 @@ export async function writeJpeg(
       return;
     }
     const joiner = new StripJoiner(image.width, image.height, rows);
-    for (const part of parts) {
-      const bytes = joiner.add(await part);
+    const done = parts.map(() => false);
+    parts.forEach((part, i) => part.then(() => (done[i] = true), () => undefined));
+    let pending: Buffer[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      const bytes = joiner.add(await parts[i]!);
       if (!bytes) {
         await Promise.allSettled(parts);
         const one = await whole();
@@ -119,9 +120,14 @@ export async function writeJpeg(
         await handle.write(one, 0, one.length, 0);
         return;
       }
-      await handle.writev(bytes);
+      pending.push(...bytes);
+      // what is ready goes out in one write while the next strip still encodes
+      if (i + 1 < parts.length && !done[i + 1]) {
+        await handle.writev(pending);
+        pending = [];
+      }
     }
-    await handle.writev(joiner.end());
+    await handle.writev([...pending, ...joiner.end()]);
   } finally {
     await handle.close();
   }

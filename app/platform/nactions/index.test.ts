@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearFsFaults, injectFsFault } from '../fsx.js';
 import {
   INVALID_DISPLAY, SHELL_NOT_READY, callLog, configure, displayFile, recordFile, resetForTests, scriptAnswers, setFit, setWallpaper,
@@ -47,6 +47,8 @@ describe('setWallpaper', () => {
     expect(await setWallpaper('win', photo, 0, 'fill')).toBe('success');
     expect(await setWallpaper('win', photo, 0, 'fill')).toBe('success');
     expect(fs.readdirSync(desktop).filter((n) => n.endsWith('.part'))).toEqual([]);
+    // the image shown before is let go of just after
+    await vi.waitFor(() => expect(fs.readdirSync(desktop).sort()).toEqual(['display-0.jpg', 'display-0.json']));
     fs.rmSync(photo);
     expect(fs.readFileSync(displayFile(desktop, 0))).toEqual(bytes);
   });

@@ -118,16 +118,28 @@ async function isJpegFile(file: string): Promise<boolean> {
 /**
  * Writes `data` (or the image `from`) through a temporary sibling and a rename. The image is
  * linked where the file system allows, as the desktop only reads it and the engine never
- * rewrites a file it has set (each composition gets a new name); elsewhere it is copied.
+ * rewrites a file it has set (each composition gets a new name); elsewhere it is copied. The
+ * image shown until then is let go of after the swap, not during it; `shared` says the image
+ * has other links already (it may be the one in place).
  */
-async function place(target: string, content: { from: string } | { data: string }): Promise<void> {
-  const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
+async function place(target: string, content: { from: string; shared: boolean } | { data: string }): Promise<void> {
+  const name = `${target}.${crypto.randomBytes(6).toString('hex')}`;
+  const tmp = `${name}.part`;
   try {
     if ('from' in content) {
       await fsx.link(content.from, tmp).catch(() => fsx.copyFile(content.from, tmp));
-      await fsx.rename(tmp, target);
+      const old = `${name}.old`;
+      const kept = await fsx.link(target, old).then(
+        () => true,
+        () => false,
+      );
+      await fsx.rename(tmp, target).catch(async (e: unknown) => {
+        if (kept) await fsx.unlink(old).catch(() => undefined);
+        throw e;
+      });
+      if (kept) void fsx.unlink(old).catch(() => undefined);
       // renaming a second link of the file already in place leaves the temporary behind
-      await fsx.unlink(tmp).catch(() => undefined);
+      if (content.shared) await fsx.unlink(tmp).catch(() => undefined);
     } else {
       await fsx.writeFile(tmp, content.data, 'utf8');
       await fsx.rename(tmp, target);
@@ -167,7 +179,7 @@ async function setWallpaperImpl(platform: unknown, imagePath: unknown, display: 
       setAt: new Date().toISOString(),
     };
     const placed = await Promise.allSettled([
-      place(displayFile(dir, index), { from: imagePath }),
+      place(displayFile(dir, index), { from: imagePath, shared: st.nlink > 1 }),
       place(recordFile(dir, index), { data: JSON.stringify(record, null, 2) }),
     ]);
     for (const p of placed) if (p.status === 'rejected') throw p.reason;
