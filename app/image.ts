@@ -124,6 +124,34 @@ function div255(v: number): number {
   return (v + 1 + (v >> 8)) >> 8;
 }
 
+/** A layer's colours times their alpha, and what each pixel keeps of what lies under it. */
+interface Premultiplied {
+  colour: Uint16Array;
+  keep: Uint8Array;
+}
+
+/** Premultiplied forms of layers in use: the prepared calendar's pixels are the same buffer run after run. */
+const premultiplied = new WeakMap<Buffer, Premultiplied>();
+
+function premultiply(pixels: OverlayPixels): Premultiplied {
+  const hit = premultiplied.get(pixels.data);
+  if (hit) return hit;
+  const n = pixels.width * pixels.height;
+  const colour = new Uint16Array(n * 3);
+  const keep = new Uint8Array(n);
+  const src = pixels.data;
+  for (let p = 0, s = 0, c = 0; p < n; p++, s += 4, c += 3) {
+    const a = src[s + 3]!;
+    keep[p] = 255 - a;
+    colour[c] = src[s]! * a;
+    colour[c + 1] = src[s + 1]! * a;
+    colour[c + 2] = src[s + 2]! * a;
+  }
+  const made = { colour, keep };
+  premultiplied.set(pixels.data, made);
+  return made;
+}
+
 /**
  * Lays `layer` over the opaque RGB `image` in place, blended as the library's "over" does it,
  * on the rows `fromRow` up to `toRow` that it covers; the returned function puts back the
@@ -137,20 +165,20 @@ export function layOver(image: RawImage, layer: Layer, fromRow = 0, toRow = imag
   const y1 = Math.min(image.height, top + pixels.height, toRow);
   if (x1 <= x0 || y1 <= y0) return () => {};
   const dst = image.data;
-  const src = pixels.data;
+  const { colour, keep } = premultiply(pixels);
   const rowBytes = (x1 - x0) * 3;
   const saved = Buffer.allocUnsafe(rowBytes * (y1 - y0));
   for (let y = y0; y < y1; y++) {
     let d = (y * image.width + x0) * 3;
     dst.copy(saved, (y - y0) * rowBytes, d, d + rowBytes);
-    let s = ((y - top) * pixels.width + (x0 - left)) * 4;
-    for (let x = x0; x < x1; x++, d += 3, s += 4) {
-      const a = src[s + 3]!;
-      if (a === 0) continue;
-      const b = 255 - a;
-      dst[d] = div255(src[s]! * a + dst[d]! * b);
-      dst[d + 1] = div255(src[s + 1]! * a + dst[d + 1]! * b);
-      dst[d + 2] = div255(src[s + 2]! * a + dst[d + 2]! * b);
+    let p = (y - top) * pixels.width + (x0 - left);
+    for (let x = x0; x < x1; x++, d += 3, p++) {
+      const k = keep[p]!;
+      if (k === 255) continue;
+      const c = p * 3;
+      dst[d] = div255(colour[c]! + dst[d]! * k);
+      dst[d + 1] = div255(colour[c + 1]! + dst[d + 1]! * k);
+      dst[d + 2] = div255(colour[c + 2]! + dst[d + 2]! * k);
     }
   }
   return () => {
