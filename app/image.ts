@@ -195,13 +195,8 @@ class LayerPainter implements StripPainter {
     private readonly layers: readonly Layer[],
   ) {}
 
-  covers(top: number, height: number): number {
-    let pixels = 0;
-    for (const l of this.layers) {
-      const rows = Math.min(top + height, l.top + l.pixels.height) - Math.max(top, l.top);
-      if (rows > 0) pixels += rows * l.pixels.width;
-    }
-    return pixels;
+  touches(top: number, height: number): boolean {
+    return this.layers.some((l) => l.top < top + height && top < l.top + l.pixels.height);
   }
 
   paint(top: number, height: number): void {

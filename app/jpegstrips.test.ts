@@ -81,7 +81,7 @@ describe('writeJpeg', () => {
     const image = noisy(640, 1100);
     const calls: string[] = [];
     const painter: StripPainter = {
-      covers: (top, height) => Math.max(0, Math.min(top + height, 300) - Math.max(top, 200)) * 640,
+      touches: (top, height) => top < 300 && 200 < top + height,
       paint: (top, height) => {
         calls.push(`paint ${top}+${height}`);
         for (let y = Math.max(top, 200); y < Math.min(top + height, 300); y++) image.data.fill(255, y * 640 * 3, (y + 1) * 640 * 3);

@@ -39,8 +39,8 @@ export function defaultStripCount(): number {
 
 /** Changes the image's rows before they are encoded: layers laid on them, say. */
 export interface StripPainter {
-  /** How many pixels `paint` changes in the rows `top` up to `top + height`: 0 for none. */
-  covers(top: number, height: number): number;
+  /** Whether `paint` changes any of the rows `top` up to `top + height`. */
+  touches(top: number, height: number): boolean;
   /** Changes the rows `top` up to `top + height`; called once for each strip it touches. */
   paint(top: number, height: number): void;
 }
@@ -71,20 +71,22 @@ function startStrips(lib: ImageLibrary, image: RawImage, options: JpegOptions, p
   // strips join only with the standard tables: optimised ones differ from strip to strip
   const plain = options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
   if (count < 2 || !plain) {
-    if (painter && painter.covers(0, image.height) > 0) painter.paint(0, image.height);
+    if (painter?.touches(0, image.height)) painter.paint(0, image.height);
     return { parts: [whole()], rows: 0, whole };
   }
   const rows = Math.ceil(image.height / count / ROW_ALIGN) * ROW_ALIGN;
   const bands: { top: number; height: number }[] = [];
   for (let top = 0; top < image.height; top += rows) bands.push({ top, height: Math.min(rows, image.height - top) });
-  const cover = bands.map((band) => painter?.covers(band.top, band.height) ?? 0);
+  const painted = bands.map((band) => !!painter?.touches(band.top, band.height));
   const parts: Promise<Buffer>[] = new Array(bands.length);
-  const order = bands.map((_, i) => i).sort((a, b) => Number(cover[a]! > 0) - Number(cover[b]! > 0));
-  for (const i of order) {
-    const { top, height } = bands[i]!;
-    if (cover[i]! > 0) painter!.paint(top, height);
-    parts[i] = encode(top, height);
-  }
+  bands.forEach((band, i) => {
+    if (!painted[i]) parts[i] = encode(band.top, band.height);
+  });
+  bands.forEach((band, i) => {
+    if (!painted[i]) return;
+    painter!.paint(band.top, band.height);
+    parts[i] = encode(band.top, band.height);
+  });
   return { parts, rows, whole };
 }
 
