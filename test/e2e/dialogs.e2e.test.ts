@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { launchHome, type HomeApp } from './fixtures/home-driver.js';
+import { openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -83,14 +83,7 @@ beforeAll(async () => {
   api.accounts.stateForEmail('rae@example.test')!.alerts = { macos: null, windows: null };
   // the stored demo token is refused: the window starts signed out
   api.state.validTokens.clear();
-  app = launchHome({
-    VISTELLO_API_URL: api.url,
-    VISTELLO_USER_DIR: root,
-    VISTELLO_DISPLAYS: '1920x1080,1280x720',
-    VISTELLO_ROTATION_SECONDS: '7200',
-  });
-  await until('the main window', async () => (await page<string>('location.hash')) === '#/home', 60_000);
-  await app.command({ op: 'size', width: 1280, height: 800 });
+  app = await openHome(api.url, root);
 }, 240_000);
 
 afterAll(async () => {

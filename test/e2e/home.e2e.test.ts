@@ -14,7 +14,7 @@ import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { launchHome, type HomeApp } from './fixtures/home-driver.js';
+import { openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -74,15 +74,7 @@ beforeAll(async () => {
   api.state.mediaOf(trip.title_fragment).push(...big);
   // the service does not know the stored token yet: the window starts signed out
   api.state.validTokens.clear();
-  app = launchHome({
-    VISTELLO_API_URL: api.url,
-    VISTELLO_USER_DIR: root,
-    VISTELLO_DISPLAYS: '1920x1080,1280x720',
-    // no timed rotation replaces the wallpaper a test sets
-    VISTELLO_ROTATION_SECONDS: '7200',
-  });
-  await until('the main window', async () => (await page<string>('location.hash')) === '#/home', 60_000);
-  await command({ op: 'size', width: 1280, height: 800 });
+  app = await openHome(api.url, root);
 }, 240_000);
 
 afterAll(async () => {

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { launchHome, type HomeApp } from './fixtures/home-driver.js';
+import { openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -64,14 +64,7 @@ beforeAll(async () => {
     { macos: guided('onboarding'), windows: guided('onboarding') },
     { macos: null, windows: null },
   ];
-  app = launchHome({
-    VISTELLO_API_URL: api.url,
-    VISTELLO_USER_DIR: root,
-    VISTELLO_DISPLAYS: '1920x1080,1280x720',
-    VISTELLO_ROTATION_SECONDS: '7200',
-  });
-  await until('the main window', async () => (await page<string>('location.hash')) === '#/home', 60_000);
-  await app.command({ op: 'size', width: 1280, height: 800 });
+  app = await openHome(api.url, root);
 }, 240_000);
 
 afterAll(async () => {
