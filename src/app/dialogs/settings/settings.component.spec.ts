@@ -266,14 +266,97 @@ describe('SettingsComponent tabs', () => {
     expect(panel().querySelectorAll('select')).toHaveLength(selects);
   });
 
-  it('a value outside the list shows no choice; the stored values show their options', () => {
+  it('a value outside the list shows the choice it reads as; the stored values show their options', () => {
     const { tab, select } = mount({ user: { ...USER, rotate_desktop: '7minutes' } });
     tab('Wallpaper');
-    expect(select('Rotate Desktop Wallpaper Every').value).toBe('');
+    expect(select('Rotate Desktop Wallpaper Every').value).toBe('never');
     expect(select('Cycle Photos Randomly').value).toBe('false');
     tab('Calendar');
     expect(select('Size').value).toBe('large');
     expect(select('Position').value).toBe('bottom_right');
+  });
+
+  /** Label → shown value of every select of a tab, after checking each shows one of its options. */
+  function shownValues(m: ReturnType<typeof mount>, name: string): Record<string, string> {
+    m.tab(name);
+    const out: Record<string, string> = {};
+    for (const s of m.panel().querySelectorAll('select')) {
+      const chosen = [...s.options].filter((o) => o.selected);
+      expect(chosen.map((o) => o.value), `${name}: ${s.id}`).toEqual([s.value]);
+      expect([...s.options].map((o) => o.value)).toContain(s.value);
+      const label = m.panel().querySelector(`label[for="${s.id}"]`)?.textContent?.trim() ?? s.id;
+      out[label] = s.value;
+    }
+    return out;
+  }
+
+  it('a record with no settings fields shows every select at the reading of an absent field', () => {
+    const m = mount({ platform: 'darwin', user: { uuid: 'u-2', email: 'new@example.test' } });
+    expect(shownValues(m, 'Application')).toEqual({
+      'Show Vistello At Startup': 'yes',
+      'Show Notifications': 'none',
+      'Imported Photos Fit': 'contain',
+      'Large imported photos in Slideshow': 'full',
+      'Font Size': 'medium',
+      Language: 'en',
+    });
+    expect(shownValues(m, 'Wallpaper')).toEqual({
+      'Rotate Desktop Wallpaper Every': 'never',
+      'Cycle Photos Randomly': 'false',
+      'Show Secondary Photo Title': 'none',
+      'Show Title on Imported Photos': 'zero',
+      'Fit Photos To Desktop': 'fill',
+      'Multiple displays photo rotation': 'diff',
+    });
+    expect(shownValues(m, 'Calendar')).toEqual({ 'Show Calendar': 'no' });
+    expect(shownValues(m, 'Screen Saver')).toEqual({
+      'Show Screen Saver after idle for': 'never',
+      'Screen Saver Effect': 'fader',
+      'Screen Saver Pause': '2',
+      'Cycle Screen Saver Photos Randomly': 'false',
+      'Fit Photos': 'false',
+      'Show Secondary Photo Title': 'small',
+      'Show Imported Photo Title': 'small',
+    });
+  });
+
+  it('empty and unknown texts show the option they read as; the record keeps them until a choice', () => {
+    const user = {
+      uuid: 'u-3',
+      calendar_size: 'huge',
+      calendar_theme: 'neon',
+      calendar_opacity: '',
+      calendar_start: 'friday',
+      calendar_position: 'middle',
+      calendar_past: '0',
+      calendar_future: '5',
+      saver_show: 'fade',
+      saver_pause: '9',
+      saver_random: true,
+      saver_fit: 'yes',
+      saver_title: '',
+      saver_imported_title: 'none',
+    };
+    const m = mount({ platform: 'linux', user });
+    expect(shownValues(m, 'Calendar')).toEqual({
+      'Show Calendar': 'yes',
+      Theme: 'classic',
+      Opacity: '100',
+      Size: 'medium',
+      'Week Starts On': 'sunday',
+      Position: 'top_left',
+      'Past Months': 'none',
+      'Future Months': '2',
+    });
+    expect(shownValues(m, 'Screen Saver')).toMatchObject({
+      'Screen Saver Effect': 'fader',
+      'Screen Saver Pause': '2',
+      'Cycle Screen Saver Photos Randomly': 'true',
+      'Fit Photos': 'false',
+      'Show Secondary Photo Title': 'small',
+      'Show Imported Photo Title': 'none',
+    });
+    expect(TestBed.inject(AuthService).getUser()?.['saver_show']).toBe('fade');
   });
 
   it('"Show Calendar" No stores "zero" and hides the rows; Yes brings them back at Medium', async () => {

@@ -10,7 +10,6 @@ import {
   hasCalendar,
   showDisplaysDialog,
   withFlagWord,
-  type SettingOption,
 } from '../../../../app/common/usersettings';
 import { AuthService } from '../../services/auth.service';
 import { ConfigurationService } from '../../services/configuration.service';
@@ -34,6 +33,7 @@ import {
   SETTINGS_TABS,
   SHOW_CALENDAR_OPTIONS,
   latestClassic,
+  shownChoice,
   type SaveKind,
   type SettingsMode,
   type UserRow,
@@ -183,14 +183,10 @@ export class SettingsComponent {
     this.activeModal.close();
   }
 
-  /** The shown choice of a user field; "" when its value is not among the options. */
+  /** The shown choice of a user field: its value, or the option an absent or unknown value reads as. */
   protected valueOf(row: UserRow): string {
     this.edits();
-    return shown(this.user[row.field], row.options);
-  }
-
-  protected shown(value: unknown, options: readonly SettingOption[]): string {
-    return shown(value, options);
+    return shownChoice(this.user, row.field);
   }
 
   protected get multipleDisplays(): boolean {
@@ -398,10 +394,4 @@ export class SettingsComponent {
   protected selectValue(event: Event): string {
     return (event.target as HTMLSelectElement).value;
   }
-}
-
-/** The option value a stored value shows as; "" (no selection) for a value outside the list. */
-function shown(value: unknown, options: readonly SettingOption[]): string {
-  const v = typeof value === 'boolean' ? String(value) : value;
-  return options.some((o) => o.value === v) ? (v as string) : '';
 }
