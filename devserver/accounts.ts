@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isStoredValue, USER_SETTING_OPTIONS, type UserSettingName } from '../app/common/usersettings.js';
 import { createState, type DevMedium, type DevPlaylist, type DevState, type DevUser } from './state.js';
 
 /** The demo playlists a sampler copies, with their photos. */
@@ -51,6 +52,16 @@ function sameHash(a: string, b: string): boolean {
 
 const normal = (email: string) => email.trim().toLowerCase();
 
+/** The record with every settings field holding one of its listed values (older files held others). */
+export function withKnownSettings(user: DevUser, origin: string): DevUser {
+  const defaults = createState(origin).user;
+  const out: DevUser = { ...user };
+  for (const name of Object.keys(USER_SETTING_OPTIONS) as UserSettingName[]) {
+    if (!isStoredValue(name, out[name])) out[name] = defaults[name];
+  }
+  return out;
+}
+
 export class AccountStore {
   /** Reset codes "mailed", oldest first. */
   readonly outbox: MailedCode[] = [];
@@ -71,7 +82,10 @@ export class AccountStore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`accounts: ${this.file} unreadable, starting empty`);
     }
-    for (const a of saved) this.accounts.set(normal(a.email), a);
+    for (const a of saved) {
+      a.user = withKnownSettings(a.user, this.origin);
+      this.accounts.set(normal(a.email), a);
+    }
   }
 
   private get file(): string | undefined {
