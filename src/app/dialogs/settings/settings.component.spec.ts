@@ -200,6 +200,52 @@ describe('SettingsComponent saving a change', () => {
     await settledServerUpdates();
   });
 
+  it('a change made while "Disable Hotkeys/Shortcuts" is out is kept with the new flag', async () => {
+    const { bridge, http, click, tab, choose, select } = mount();
+    click('Disable Hotkeys/Shortcuts');
+    await settle();
+    const put = http.expectOne(`${API}/users`);
+    tab('Wallpaper');
+    choose('Cycle Photos Randomly', 'true');
+    // the server's reply does not know the change
+    put.flush({ user: { ...USER, flags: 'post-system-info no-cdn no-shortcuts' } });
+    await settle();
+    expect(bridge.sentOf('SaveSettingsRequest')[0]?.user).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    const save = http.expectOne(`${API}/users`);
+    expect(save.request.body.user).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    save.flush({});
+    await settledServerUpdates();
+    expect(bridge.sentOf('SaveSettingsRequest')[1]?.user).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    expect(select('Cycle Photos Randomly').value).toBe('true');
+    expect(JSON.parse(localStorage.getItem('vt:prod:user')!)).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    expect(TestBed.inject(AuthService).getUser()).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+  });
+
+  it('edits go to the record the account holds now, after something replaced it', async () => {
+    const { http, tab, choose } = mount();
+    const auth = TestBed.inject(AuthService);
+    tab('Wallpaper');
+    choose('Cycle Photos Randomly', 'true');
+    await settle();
+    http.expectOne(`${API}/users`).flush({});
+    await settledServerUpdates();
+    // a new alert replaces the account's record while the dialog is open
+    auth.pushAlert('a-2', 'Note', 'Something to say');
+    choose('Fit Photos To Desktop', 'tile');
+    await settle();
+    const second = http.expectOne(`${API}/users`);
+    expect(second.request.body.user).toMatchObject({ paper_random: 'true', fit_desktop: 'tile' });
+    second.flush({});
+    await settledServerUpdates();
+    expect(auth.getUser()).toMatchObject({ paper_random: 'true', fit_desktop: 'tile', alerts_id: 'a-2' });
+    choose('Rotate Desktop Wallpaper Every', '1hour');
+    await settle();
+    const third = http.expectOne(`${API}/users`);
+    expect(third.request.body.user).toMatchObject({ paper_random: 'true', fit_desktop: 'tile', rotate_desktop: '1hour' });
+    third.flush({});
+    await settledServerUpdates();
+  });
+
   it('a failed "Disable Hotkeys/Shortcuts" sends nothing to the main process', async () => {
     const { bridge, http, click } = mount();
     click('Disable Hotkeys/Shortcuts');

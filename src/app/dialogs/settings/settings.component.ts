@@ -99,8 +99,15 @@ export class SettingsComponent {
   protected readonly showCalendarOptions = SHOW_CALENDAR_OPTIONS;
 
   readonly mode = signal<SettingsMode>('application');
-  /** The record `AuthService` holds, edited in place. */
-  user: User;
+  /** Stands in for the record while `AuthService` holds none. */
+  private readonly noUser: User = {};
+  /**
+   * The record `AuthService` holds now, edited in place: read afresh each time, so a record that
+   * replaced it while the dialog is open (a status reply, a new alert) takes the later edits.
+   */
+  get user(): User {
+    return this.authService.getUser() ?? this.noUser;
+  }
   readonly calendar = signal<'yes' | 'no'>('yes');
   readonly lang = signal('en');
   readonly fontSize = signal('medium');
@@ -131,7 +138,6 @@ export class SettingsComponent {
   protected readonly edits = signal(0);
 
   constructor() {
-    this.user = this.authService.getUser() ?? {};
     // an absent size draws no calendar, so it shows as off
     this.calendar.set(hasCalendar(this.user) ? 'yes' : 'no');
     this.setMode('application');
@@ -236,11 +242,13 @@ export class SettingsComponent {
         return;
       }
       if (!reply?.user) return;
-      // the reply becomes the window's record, so a later whole-record save keeps the flag
-      this.user = reply.user;
-      this.authService.setUser(reply.user);
+      // the record takes the server's flags and keeps every edit made while the call was out,
+      // so a later whole-record save keeps both
+      const user: User = { ...this.user, flags: typeof reply.user.flags === 'string' ? reply.user.flags : flags };
+      this.authService.setUser(user);
+      this.storageService.setItem('user', user, true);
       this.edits.update((n) => n + 1);
-      this.shell.ipc?.send('SaveSettingsRequest', { token: this.authService.getToken() ?? '', user: reply.user });
+      this.shell.ipc?.send('SaveSettingsRequest', { token: this.authService.getToken() ?? '', user });
     });
   }
 
@@ -276,9 +284,8 @@ export class SettingsComponent {
     this.edits.update((n) => n + 1);
     this.storageService.setItem('user', this.user, true);
     queueServerUpdate(async () => {
-      const user = this.user;
       try {
-        await firstValueFrom(this.authService.postUser(user));
+        await firstValueFrom(this.authService.postUser(this.user));
       } catch {
         return;
       }
