@@ -371,6 +371,23 @@ describe('search', () => {
     await settle();
     expect(cells().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Photo c1', 'Photo c2', 'Photo c3']);
   });
+
+  it('a category chosen while the search waits drops it and shows that category', async () => {
+    await open();
+    vi.mocked(Date.now).mockRestore();
+    const box = el.querySelector('.search input') as HTMLInputElement;
+    box.value = 'sunset';
+    box.dispatchEvent(new Event('input'));
+    ([...el.querySelectorAll('.categories li')].find((li) => li.textContent?.includes('Cities')) as HTMLElement).click();
+    await settle();
+    http.expectOne(byUrl(`${API}/media/classic/cities`)).flush({ media: [photo('k1')] });
+    await new Promise((r) => setTimeout(r, 600));
+    await settle();
+    http.expectNone(byUrl(`${API}/media/classic/latest`));
+    http.expectNone(byUrl(`${API}/media/classic/cities`));
+    expect(cells().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Photo k1']);
+    expect(el.querySelector('.categories li.active')?.textContent).toContain('Cities');
+  });
 });
 
 describe('factory reset', () => {
@@ -683,6 +700,29 @@ describe('viewers', () => {
     await settle();
     modeButton('ScreenSaver').click();
     expect(bridge.sentOf('StartSaverRequest')).toEqual([{}]);
+  });
+});
+
+describe('Set Wallpaper in a viewer', () => {
+  it.each([
+    ['the Home view', false, 1],
+    ['the Playlists view', true, 0],
+  ])('opened from %s adds the photo to the "Wallpaper" playlist only there', async (_view, playlists, adds) => {
+    await open();
+    if (playlists) await toPlaylists();
+    (el.querySelector('.mode-btn[aria-label="Slideshow"]') as HTMLElement).click();
+    await settle();
+    (el.querySelector('slideshow-viewer [aria-label="Set Wallpaper"]') as HTMLElement).click();
+    const asked: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      http.match(() => true).forEach((r) => {
+        asked.push(`${r.request.method} ${r.request.url}`);
+        r.flush({});
+      });
+    }
+    expect(bridge.sentOf('SetWallpaperRequest')).toHaveLength(1);
+    expect(asked.filter((a) => a.includes('/albums/wallpaper'))).toHaveLength(adds);
   });
 });
 

@@ -344,7 +344,8 @@ export class HomeComponent implements OnInit {
   }
 
   private onSearch(text: string): void {
-    if (!this.auth.isSignedIn()) return;
+    // a category or mode chosen meanwhile emptied the box: the typed text no longer stands
+    if (text !== this.term() || !this.auth.isSignedIn()) return;
     const a = this.actions;
     if (!a.isClassic()) {
       if (!a.omedia.length) a.omedia = [...a.media()];
@@ -583,7 +584,9 @@ export class HomeComponent implements OnInit {
       medium.error = '';
       this.actions.media.set([...this.actions.media()]);
     }
-    const isPlaylist = this.mode() === 'playlists';
+    // a viewer acts for the view it was opened from
+    const mode = this.mode();
+    const isPlaylist = (mode === 'slideshow' || mode === 'infoshow' ? this.actions.lastMode() : mode) === 'playlists';
     const shift = (event as MouseEvent | null)?.shiftKey === true;
     switch (action) {
       case 'remove-from-playlist': {
