@@ -14,6 +14,7 @@ import {
   type HomeChannel,
   type HomeMedium,
   type HomeMode,
+  WALLPAPER_ERROR_TITLE,
   WALLPAPER_PLAYLIST,
   activeDisplayIndices,
   countIncluded,
@@ -277,7 +278,8 @@ export class ActionsService {
 
   /** Asks the main process to set a photo on the given displays; the busy mark shows until its result. */
   setWallpaper(medium: HomeMedium, displays: number[]): void {
-    this.auth.popAlert('Wallpaper');
+    // a new try clears the last failure's banner, and no other alert
+    if (this.auth.alert().title === WALLPAPER_ERROR_TITLE) this.auth.popAlert(WALLPAPER_ERROR_TITLE);
     medium.busy = true;
     this.media.set([...this.media()]);
     this.shell.ipc?.send('SetWallpaperRequest', { medium, displays });

@@ -412,6 +412,32 @@ describe('factory reset', () => {
 describe('account alerts', () => {
   const alertReply = (uuid: string) => ({ windows: { uuid, title: 'News', lines: ['One.', 'Two.'], link: 'https://vistello.test/news', link_title: 'Read' } });
 
+  it('setting a wallpaper clears the last wallpaper failure and keeps an untitled server alert', async () => {
+    await open();
+    const wallpaper = async (cell: number) => {
+      now += 1000;
+      button(cells()[cell]!, 'Wallpaper').click();
+      for (let i = 0; i < 2; i++) {
+        await settle();
+        http.match(() => true).forEach((r) => r.flush({}));
+      }
+      await settle();
+    };
+    const banner = () => el.querySelector('[role=status]')?.textContent ?? '';
+    await wallpaper(0);
+    bridge.deliver('WallpaperResult', { ok: false, message: 'Disk full', uuid: 'c1' });
+    await settle();
+    expect(banner()).toContain('Disk full');
+    await wallpaper(1);
+    expect(banner()).toBe('');
+    bridge.deliver('AlertsDueNotice', {});
+    http.expectOne(byUrl(`${API}/alerts`)).flush({ windows: { uuid: 'news-2', lines: ['Untitled.'] } });
+    await settle();
+    await wallpaper(2);
+    expect(banner()).toContain('Untitled.');
+    expect(bridge.sentOf('SetWallpaperRequest')).toHaveLength(3);
+  });
+
   it.each([
     ['the close button', '.alert-dismiss', []],
     ['the body', '.alert-body', ['https://vistello.test/news']],

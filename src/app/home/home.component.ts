@@ -31,6 +31,7 @@ import { HOME_DIALOGS, type HomeDialogs } from './home-dialogs';
 import {
   type HomeMode,
   LATEST_PATH,
+  WALLPAPER_ERROR_TITLE,
   alertOf,
   canManageInPlaylist,
   detailsLine,
@@ -480,7 +481,7 @@ export class HomeComponent implements OnInit {
     } else {
       const text = message || 'There was an error!';
       photo.error = text;
-      this.auth.pushAlert('', 'Wallpaper Error', text, undefined, undefined, undefined, 3);
+      this.auth.pushAlert('', WALLPAPER_ERROR_TITLE, text, undefined, undefined, undefined, 3);
     }
     photo.busy = false;
     a.media.set([...a.media()]);
