@@ -483,6 +483,24 @@ describe('dragging a photo onto a playlist', () => {
     add.flush({});
     expect(el.querySelector('.categories')).not.toBeNull();
   });
+  it('the highlight follows the photo: off when it leaves a row, kept over the row\'s own buttons', async () => {
+    await open();
+    const img = cells()[0]!.querySelector('img') as HTMLImageElement;
+    img.dispatchEvent(new Event('dragstart', { bubbles: true }));
+    await settle();
+    const trips = () => [...el.querySelectorAll('.playlists li')].find((li) => li.textContent?.includes('Trips')) as HTMLElement;
+    const leave = (to: Element) => trips().dispatchEvent(new MouseEvent('dragleave', { relatedTarget: to }));
+    trips().dispatchEvent(new Event('dragenter'));
+    await settle();
+    expect(trips().classList.contains('drop-over')).toBe(true);
+    leave(trips().querySelector('button')!);
+    await settle();
+    expect(trips().classList.contains('drop-over')).toBe(true);
+    leave(el.querySelector('.cell')!);
+    await settle();
+    expect(el.querySelectorAll('.playlists li.drop-over')).toHaveLength(0);
+    img.dispatchEvent(new Event('dragend', { bubbles: true }));
+  });
 });
 
 describe('imported photos', () => {

@@ -568,6 +568,14 @@ export class HomeComponent implements OnInit {
     this.dropTarget.set(null);
   }
 
+  /** The row loses its highlight when the photo leaves it, not when it moves over the row's own parts. */
+  dragLeavePlaylist(event: DragEvent, playlist: HomeChannel): void {
+    const row = event.currentTarget as Node | null;
+    const to = event.relatedTarget as Node | null;
+    if (to && row?.contains(to)) return;
+    if (this.dropTarget() === playlist) this.dropTarget.set(null);
+  }
+
   dropOnPlaylist(event: DragEvent, playlist: HomeChannel): void {
     event.preventDefault();
     this.dropTarget.set(null);
