@@ -204,7 +204,11 @@ export class MediaEngine {
     const load = cache ? await this.loadMedium(medium, cache) : { file: '', filename: '', success: false };
     if (load.success && load.file) {
       const key = medium.local ? load.file : load.filename;
-      if (!medium.local) this.wallpaperEngine.rememberTitle(load.filename, medium.title);
+      if (!medium.local) {
+        this.wallpaperEngine.rememberTitle(load.filename, medium.title);
+        const titles = Store.playlistsEngine?.photoTitles;
+        if (titles?.set(load.filename, medium.title)) void titles.save();
+      }
       this.wallpaperEngine.setLastWallpaper(key, display);
       const result = await this.wallpaperEngine.setWallpaper(display);
       this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);

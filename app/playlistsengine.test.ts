@@ -8,8 +8,9 @@ import { cleanupRig } from './dirs.testkit.js';
 import { formMediumTitlePlusUuid } from './medium.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { cleanupPoolRig, makePoolRig, namesIn, writePhotos, type PoolRig } from './playlists.testkit.js';
-import { isLeftover, listRetryDelay, PlaylistsEngine, type Playlist } from './playlistsengine.js';
+import { isLeftover, listRetryDelay, PhotoTitles, PlaylistsEngine, type Playlist } from './playlistsengine.js';
 import { Store } from './store.js';
+import { WallpaperEngine } from './wallpaperengine.js';
 
 let dev: DevServer;
 let rig: PoolRig;
@@ -452,5 +453,53 @@ describe('engine set-up', () => {
     expect(engine.playlistDirFor({ title: 'Trips' })).toBe(path.join(Dirs.playlistDir!, 'Trips'));
     expect(engine.playlistDirFor({ title: '' })).toBeNull();
     expect(engine.playlistDirFor({ title: 'x', local_path: rig.root })).toBe(rig.root);
+  });
+});
+
+describe('record titles kept on disk', () => {
+  const TITLE = 'Château de Chambord, Loire – été';
+  const titlesFile = () => path.join(Dirs.vistelloDir!, PhotoTitles.FILE_NAME);
+  /** A new process in the same folders: nothing synced, nothing in memory. */
+  const restarted = () => {
+    const next = new PlaylistsEngine();
+    next.initialize();
+    Store.playlistsEngine = next;
+    return new WallpaperEngine({ findMedium: () => undefined });
+  };
+
+  it('a start without a sync reads the titles the last sync kept; a later sync drops those of photos gone', async () => {
+    const [list] = albums(['Loire', { include_in_paper: true }, [TITLE, 'Plain name']]);
+    const [chambord, plain] = [fileOf(list![0]!), fileOf(list![1]!)];
+    expect(chambord).toMatch(/^Chteau de Chambord Loire {2}t-[0-9a-f]{8}\.jpg$/);
+    await engine.syncAll();
+    // written whole, no temporary left beside it
+    expect(fs.readdirSync(Dirs.vistelloDir!).filter((n) => n.startsWith(PhotoTitles.FILE_NAME))).toEqual([PhotoTitles.FILE_NAME]);
+
+    const wallpapers = restarted();
+    expect([wallpapers.recordTitle(chambord), wallpapers.recordTitle(plain)]).toEqual([TITLE, 'Plain name']);
+
+    dev.state.dropMedium('loire', list![0]!.uuid);
+    await Store.playlistsEngine!.syncAll();
+    await Store.playlistsEngine!.photoTitles.save();
+    expect(restarted().recordTitle(chambord)).toBeUndefined();
+    expect(restarted().recordTitle(plain)).toBe('Plain name');
+  });
+
+  it('a broken or edited file gives no title that does not name its file, and is replaced by the next write', async () => {
+    const name = 'Chteau de Chambord Loire  t-3fa9c0d1.jpg';
+    for (const [text, title] of [
+      ['{"broken', undefined],
+      [JSON.stringify([TITLE]), undefined],
+      [JSON.stringify({ [name]: 'Another place' }), undefined],
+      [JSON.stringify({ [name]: 42 }), undefined],
+      [JSON.stringify({ [name]: TITLE, 'IMG_0001.jpg': 'Mine' }), TITLE],
+    ] as const) {
+      fs.writeFileSync(titlesFile(), text);
+      expect(restarted().recordTitle(name)).toBe(title);
+    }
+    const titles = Store.playlistsEngine!.photoTitles;
+    expect(titles.set('Harbour-0a1b2c3d.jpg', 'Harbour')).toBe(true);
+    await titles.save();
+    expect(JSON.parse(fs.readFileSync(titlesFile(), 'utf8'))).toEqual({ [name]: TITLE, 'Harbour-0a1b2c3d.jpg': 'Harbour' });
   });
 });
