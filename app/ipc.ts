@@ -320,9 +320,8 @@ export class Ipc {
   }
 
   private static restartConnection(): void {
-    Store.resetConnection();
-    // an attempt already running just goes on with its probes refilled
-    void BootEngine.connect();
+    // an attempt already running just goes on, its probes refilled while it probes
+    BootEngine.connectNow();
   }
 
   /** Answers StatusReply to the asking window. */
