@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../devserver/state.js';
 import { Dirs } from './dirs.js';
+import { FilesEngine } from './files.js';
 import { cleanupRig } from './dirs.testkit.js';
 import { formMediumTitlePlusUuid } from './medium.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
@@ -501,5 +502,46 @@ describe('record titles kept on disk', () => {
     expect(titles.set('Harbour-0a1b2c3d.jpg', 'Harbour')).toBe(true);
     await titles.save();
     expect(JSON.parse(fs.readFileSync(titlesFile(), 'utf8'))).toEqual({ [name]: TITLE, 'Harbour-0a1b2c3d.jpg': 'Harbour' });
+  });
+});
+
+describe('what a crash mid-copy leaves behind', () => {
+  const stale = (dir: string, name: string, folder: boolean) => {
+    const p = path.join(dir, name);
+    fs.mkdirSync(dir, { recursive: true });
+    if (folder) {
+      fs.mkdirSync(p);
+      fs.writeFileSync(path.join(p, name.replace(/\.[0-9a-f]{12}\.part$/, '')), 'half a photo');
+    } else fs.writeFileSync(p, 'half a photo');
+    return p;
+  };
+
+  it('stale staging folders and temporaries go at start and in the pool sweep; one in use and the user\'s files stay', async () => {
+    const alpine = path.join(Dirs.playlistDir!, 'Alpine');
+    const gone = [
+      stale(Dirs.paperDir!, 'Peak-1a2b3c4d.jpg.0123456789ab.part', true),
+      stale(Dirs.saverDir!, 'IMG_0001.jpg.abcdef012345.part', true),
+      stale(Dirs.paperCacheDir!, 'Lake-2b3c4d5e.jpg.00aa11bb22cc.part', false),
+      stale(alpine, 'Peak-1a2b3c4d.jpg.ffeeddccbbaa.part', false),
+    ];
+    const kept = [
+      stale(Dirs.paperDir!, 'notes.txt.0123456789ab.part', true),
+      stale(alpine, 'IMG_0002.jpg.0123456789ab.part', false),
+    ];
+    const inUse = FilesEngine.holdTemp(path.join(Dirs.saverDir!, 'Busy-3c4d5e6f.jpg'));
+    fs.mkdirSync(inUse.temp);
+
+    Store.playlistsEngine = new PlaylistsEngine();
+    Store.playlistsEngine.initialize();
+    await vi.waitFor(() => expect(gone.filter((p) => fs.existsSync(p))).toEqual([]));
+    expect([...kept, inUse.temp].filter((p) => fs.existsSync(p))).toEqual([...kept, inUse.temp]);
+    inUse.release();
+
+    // a crash during this run's copy: the next sync's pool sweep removes it
+    albums(['Alpine', { include_in_paper: true, include_in_saver: true }, ['Peak']]);
+    const later = stale(Dirs.saverDir!, 'Peak-9a8b7c6d.jpg.0a0b0c0d0e0f.part', true);
+    await engine.syncAll();
+    expect([later, inUse.temp].filter((p) => fs.existsSync(p))).toEqual([]);
+    expect(namesIn(Dirs.saverDir)).toEqual(dev.state.mediaOf('alpine').map(fileOf));
   });
 });

@@ -239,6 +239,33 @@ export class PlaylistsEngine {
     }
     this.localEngine.initialize(640, 360);
     this.initialized = true;
+    void this.removeStaleTemps();
+  }
+
+  /**
+   * Removes what a crash mid-download or mid-copy left behind: the temporaries and staging
+   * folders in the pools, the wallpaper cache and the playlist folders of the app. Answers how
+   * many went; never rejects.
+   */
+  async removeStaleTemps(): Promise<number> {
+    const dirs: [string | undefined, (name: string) => boolean][] = [
+      [Dirs.paperDir, isJPEG],
+      [Dirs.saverDir, isJPEG],
+      [Dirs.paperCacheDir, isJPEG],
+    ];
+    const base = Dirs.playlistDir;
+    if (base) {
+      try {
+        for (const e of await fsx.readdir(base, { withFileTypes: true })) {
+          if (e.isDirectory()) dirs.push([path.join(base, e.name), (name) => isJPEG(name) && isVistelloPhoto(name)]);
+        }
+      } catch (e) {
+        if (codeOf(e) !== 'ENOENT') Store.logger?.warn(`removeStaleTemps(), ${base}: ${messageOf(e)}`);
+      }
+    }
+    let removed = 0;
+    for (const [dir, stem] of dirs) if (dir) removed += await FilesEngine.removeStaleTemps(dir, stem);
+    return removed;
   }
 
   private get api(): NonNullable<PlaylistsEngineOptions['api']> {
