@@ -104,6 +104,14 @@ describe('StatusQuery', () => {
     await hub.send(win, 'StatusQuery', { reset: false });
     expect(lastReply()).toMatchObject({ paperCount: 2, saverCount: 0, data: hub.dir });
   });
+
+  it('answers a saver window online without the token', async () => {
+    Store.postToken('secret-token');
+    Store.status = StoreStatus.Online;
+    const saver = await hub.appWindow('saver');
+    await hub.send(saver, 'StatusQuery', { reset: false });
+    expect(hub.sent(saver, 'StatusReply').at(-1)).toMatchObject({ status: 'online', token: '' });
+  });
 });
 
 describe('RouteQuery and SystemInfoQuery', () => {
@@ -259,6 +267,18 @@ describe('LogLineNotice', () => {
   ])('level %s, message %s', async (level, message, wrote, line) => {
     await hub.send(win, 'LogLineNotice', { level, message });
     expect(hub.lines.at(-1)).toEqual({ level: wrote, message: line });
+  });
+
+  it('masks the token and credentials a window writes, also where its text is cut', async () => {
+    const token = 'tok-0123456789abcdef';
+    Store.postToken(token);
+    const cut = 'x'.repeat(2000 - 8) + token;
+    for (const message of [`got ${token} back`, 'headers: {"Authorization":"Bearer abc.def"}', cut]) {
+      await hub.send(win, 'LogLineNotice', { level: 'info', message });
+    }
+    const lines = hub.logged().filter((l) => l.startsWith('[renderer]'));
+    expect(lines.slice(0, 2)).toEqual(['[renderer] got [redacted] back', '[renderer] headers: {"Authorization":"[redacted]"}']);
+    expect(lines[2]).toBe('[renderer] ' + 'x'.repeat(2000 - 8) + '[redacted]');
   });
 });
 

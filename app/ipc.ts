@@ -12,7 +12,8 @@ import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
 import { Installer } from './installer.js';
-import { logText } from './logtext.js';
+import { LOG_TEXT_MAX, logText } from './logtext.js';
+import { redactCut } from './redact.js';
 import { reloadWindow } from './mainwindow.js';
 import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
@@ -78,6 +79,13 @@ const SERVER_PHOTO = /-[a-z0-9]{8}\.jpg$/;
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A window's text made fit for one log line, credentials and the token masked. */
+function windowText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
+  return logText(masked, masked.length);
 }
 
 function log(level: 'info' | 'warn' | 'error', message: string): void {
@@ -223,7 +231,7 @@ export class Ipc {
     Ipc.handle('InstallSaverRequest', () => new Installer().installSaver());
     Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
     Ipc.handle('CloseSaverRequest', (_e, p) => {
-      log('info', `saver closed by input: ${logText(p?.reason || 'unknown')}`);
+      log('info', `saver closed by input: ${windowText(p?.reason || 'unknown')}`);
       SaverEngine.closeWindows();
     });
     Ipc.handle('LogLineNotice', (_e, p) => Ipc.onLogLine(p));
@@ -248,7 +256,7 @@ export class Ipc {
       shell.app.quit();
     });
     Ipc.handle('OpenLinkRequest', (_e, { url }) => {
-      log('info', `OpenLinkRequest(), url: ${logText(url)}`);
+      log('info', `OpenLinkRequest(), url: ${windowText(url)}`);
       appLate()?.openExternal?.(url);
     });
     Ipc.handle('SetFullScreenRequest', (_e, { fullscreen }) => {
@@ -269,7 +277,7 @@ export class Ipc {
     const ok = Store.shell?.fromId(sender.id) === sender && isAppUrl(sender.getURL());
     if (!ok && !Ipc.refused.has(sender)) {
       Ipc.refused.add(sender);
-      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${logText(sender.getURL())}`);
+      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${windowText(sender.getURL())}`);
     }
     return ok;
   }
@@ -334,7 +342,8 @@ export class Ipc {
     }
     const counted = !!Dirs.vistelloDir;
     Object.assign(reply, {
-      token: Store.getToken(),
+      // a saver window has no use for the token
+      token: Store.loadingPath.get(event.sender) === 'saver' ? '' : Store.getToken(),
       user: Store.get<User | null>('user', null),
       apiUrl: Store.apiEngine?.formApiUrl() ?? '',
       platform: Store.platform.name,
@@ -432,7 +441,7 @@ export class Ipc {
 
   private static onLogLine({ level, message }: Payload<'LogLineNotice'>): void {
     const lvl = level === 'warn' || level === 'error' ? level : 'info';
-    log(lvl, `[renderer] ${logText(message)}`);
+    log(lvl, `[renderer] ${windowText(message)}`);
   }
 
   // ---- story and notifier windows

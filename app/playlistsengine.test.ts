@@ -215,6 +215,36 @@ describe('a sync that ends with failures', () => {
   });
 });
 
+describe('long titles', () => {
+  it('photos and playlists of long and multi-byte titles are stored within 255 bytes a name, and the sync completes', async () => {
+    const title = 'Ö'.repeat(300);
+    const [list] = albums([title, { include_in_paper: true, include_in_saver: true }, ['p'.repeat(225), 'q'.repeat(240), 'ä'.repeat(10) + 'r'.repeat(300)]]);
+    await engine.syncAll();
+    expect(Store.get('sync-dirty', null)).toBe(false);
+    const dir = Dirs.childDir(Dirs.playlistDir, title)!;
+    expect(path.basename(dir)).toBe('Ö'.repeat(118));
+    expect(namesIn(dir)).toEqual(list!.map(fileOf).sort());
+    expect(namesIn(Dirs.paperDir)).toEqual(list!.map(fileOf).sort());
+    for (const name of namesIn(dir)) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255 - '.a1b2c3d4e5f6.part'.length);
+
+    // the next sync finds them all and sweeps none
+    rig.limiter.started.length = 0;
+    await engine.syncAll();
+    expect(rig.limiter.trace().filter((id) => id.startsWith('copy:'))).toEqual([]);
+    expect(namesIn(dir)).toEqual(list!.map(fileOf).sort());
+  });
+
+  it('a photo whose path the file system cannot hold is skipped with a log line, and the sync completes', async () => {
+    // a nested title deeper than the path limit
+    const deep = Array.from({ length: 18 }, (_, i) => String(i).padStart(237, 'd')).join('/');
+    albums([deep, { include_in_paper: true }, ['Peak']], ['Alpine', { include_in_paper: true }, ['Lake']]);
+    await engine.syncAll();
+    expect(rig.lines.some((l) => l.includes('startPlaylistSync(), skipped, path too long for the file system'))).toBe(true);
+    expect(Store.get('sync-dirty', null)).toBe(false);
+    expect(namesIn(Dirs.paperDir)).toHaveLength(1);
+  });
+});
+
 describe('playlists whose titles name one folder', () => {
   it('keep each other\'s photos over three syncs, also one not loaded in the run', async () => {
     const dir = path.join(Dirs.playlistDir!, 'Mountains');

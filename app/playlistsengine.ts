@@ -478,6 +478,11 @@ export class PlaylistsEngine {
       Store.logger?.warn(`startPlaylistSync(), refused file name for: ${String(medium.title ?? '')}`);
       return;
     }
+    if (!Dirs.storable(file)) {
+      // the file system cannot hold it: left out, not a failure to retry on every sync
+      Store.logger?.warn(`startPlaylistSync(), skipped, path too long for the file system: ${file}`);
+      return;
+    }
     medium.fileTitle = name.slice(0, -'.jpg'.length);
     medium.original_url = file;
     if (fsxSync.existsSync(file)) return this.copyMediumToPaperSaver(playlist, file);
@@ -584,7 +589,8 @@ export class PlaylistsEngine {
       try {
         entries = await fileNames(dir);
       } catch (e) {
-        if (codeOf(e) === 'ENOENT') return;
+        // a folder whose path is too long holds nothing of ours either
+        if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENAMETOOLONG') return;
         throw e;
       }
       if (entries.length === 0) return;
@@ -604,7 +610,7 @@ export class PlaylistsEngine {
       if (leftovers.length > 0) {
         Store.logger?.info(`removeLeftoversImpl(), removing ${leftovers.length} leftover files from ${dir}`);
         for (const name of leftovers) {
-          const file = Dirs.childDir(dir, name);
+          const file = Dirs.childDir(dir, name, 0);
           if (file && Dirs.deleteFile(file)) continue;
           Store.logger?.error(`removeLeftoversImpl(), failed to delete: ${file ?? name}`);
           failed.add(name);
