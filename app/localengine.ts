@@ -7,7 +7,7 @@ import path from 'node:path';
 import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import type { ImageEngine } from './image.js';
-import { formJPEGTitle, isJPEG, isVistelloPhoto, type Medium } from './medium.js';
+import { fitFileName, formJPEGTitle, isJPEG, isVistelloPhoto, type Medium } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store, type ReplyTarget } from './store.js';
 
@@ -60,7 +60,8 @@ function tempSuffix(): string {
 
 /** The name a copied file is stored under: a server-photo name gets "x" before its ".jpg". */
 export function importName(name: string): string {
-  return isVistelloPhoto(name) ? `${name.slice(0, -'.jpg'.length)}x.jpg` : name;
+  // cut so that the copy's temporary still fits the file system
+  return fitFileName(isVistelloPhoto(name) ? `${name.slice(0, -'.jpg'.length)}x.jpg` : name);
 }
 
 /**
@@ -155,7 +156,7 @@ export class LocalEngine {
     window: ReplyTarget | null,
   ): Promise<Medium | null> {
     if (!isJPEG(name) || isVistelloPhoto(name)) return null;
-    const file = Dirs.childDir(dir, name);
+    const file = Dirs.childDir(dir, name, 0);
     const title = formJPEGTitle(name);
     const thumbDir = Dirs.childDir(thumbBase, title);
     if (!file || !thumbDir) throw new Error('name leaves its folder');

@@ -3,7 +3,6 @@
  * content host in the media format's size), keeps the Wallpaper Cache to its cap, and places
  * photos in the pools (server photos as hard links, imported ones as resized copies).
  */
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
@@ -204,7 +203,11 @@ export class MediaEngine {
     const load = cache ? await this.loadMedium(medium, cache) : { file: '', filename: '', success: false };
     if (load.success && load.file) {
       const key = medium.local ? load.file : load.filename;
-      if (!medium.local) this.wallpaperEngine.rememberTitle(load.filename, medium.title);
+      if (!medium.local) {
+        this.wallpaperEngine.rememberTitle(load.filename, medium.title);
+        const titles = Store.playlistsEngine?.photoTitles;
+        if (titles?.set(load.filename, medium.title)) void titles.save();
+      }
       this.wallpaperEngine.setLastWallpaper(key, display);
       const result = await this.wallpaperEngine.setWallpaper(display);
       this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);
@@ -607,7 +610,8 @@ export class MediaEngine {
     }
     // written beside the pool file and renamed onto it, so the rotation and the screen saver
     // read the old photo or the new one, never a missing or half-written file
-    const staging = `${destination}.${crypto.randomBytes(6).toString('hex')}.part`;
+    const held = FilesEngine.holdTemp(destination);
+    const staging = held.temp;
     const temp = path.join(staging, path.basename(destination));
     try {
       await fsx.mkdir(staging);
@@ -632,6 +636,7 @@ export class MediaEngine {
       return false;
     } finally {
       await fsx.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      held.release();
     }
   }
 
