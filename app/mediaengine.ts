@@ -887,6 +887,7 @@ export class MediaEngine {
       this.toLog(`fileCopyLimiter(), kept the file already in the linked folder: ${target}`);
       return;
     }
+    if (!(await this.localEngine.isImportable(source))) return;
     try {
       await fsx.copyFile(source, target, fsConstants.COPYFILE_EXCL);
     } catch (e) {
