@@ -24,6 +24,8 @@ export const RECOMMENDED_ID = 'system-recommended';
 /** The server playlist a photo set from the categories view joins. */
 export const WALLPAPER_PLAYLIST = { title: 'Wallpaper', fragment: 'wallpaper' } as const;
 export const LATEST_PATH = 'classic/latest';
+/** The title of the banner a failed wallpaper raises. */
+export const WALLPAPER_ERROR_TITLE = 'Wallpaper Error';
 
 export const LANGUAGES = ['de', 'es', 'fr', 'it', 'nl', 'pt'] as const;
 
