@@ -11,6 +11,12 @@ import { isAppUrlIn } from './navguard.js';
 import { createShell } from './platform/shell/index.js';
 import type { ChromiumShell, ChromiumWindow } from './platform/shell/chromium.js';
 
+// what the page-side functions below touch; they run in Chromium, not here
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+declare const Image: any;
+type HTMLIFrameElement = any;
+
 let tmp = '';
 let roots: AppOriginRoots;
 const at = (...p: string[]) => path.join(tmp, ...p);
