@@ -109,6 +109,8 @@ async function holdFullView(kber: boolean): Promise<boolean> {
   for (const el of document.querySelectorAll('.slot')) {
     for (const an of el.getAnimations()) {
       if (kber) an.currentTime = Number(an.effect.getTiming().duration) / 2;
+      // a fade-out already under way goes back to the start of its hold
+      else if (/-out-/.test(el.className)) an.currentTime = 0;
       an.pause();
     }
   }
