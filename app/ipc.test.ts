@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { AppEngine } from './app.js';
 import { BootEngine } from './boot.js';
 import { CaliEngine } from './cali.js';
 import { channelOf, type Role, type StatusReply } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
-import { Ipc, sortMedia } from './ipc.js';
+import { Ipc, sortMedia, type AppEngineLike, type MediaEngineLike, type PlaylistsEngineLike } from './ipc.js';
+import type { MediaEngine } from './mediaengine.js';
+import type { PlaylistsEngine } from './playlistsengine.js';
 import { Installer } from './installer.js';
 import { injectFsFault } from './platform/fsx.js';
 import type { MemoryWindow } from './platform/shell/index.js';
@@ -428,6 +431,16 @@ describe('story, notifier and main window', () => {
 });
 
 describe('forwarding', () => {
+  it('reaches the engines through members they have: one they lack does not compile', () => {
+    expectTypeOf<MediaEngine>().toExtend<MediaEngineLike>();
+    expectTypeOf<PlaylistsEngine>().toExtend<PlaylistsEngineLike>();
+    expectTypeOf<AppEngine>().toExtend<AppEngineLike>();
+    // @ts-expect-error an engine without a member the hub calls
+    expectTypeOf<Omit<MediaEngine, 'startWallpaperJob'>>().toExtend<MediaEngineLike>();
+    // @ts-expect-error nor one whose pool engine lost its refit
+    expectTypeOf<Omit<PlaylistsEngine, 'displaylistEngine'> & { displaylistEngine: object }>().toExtend<PlaylistsEngineLike>();
+  });
+
   it.each([
     ['SetWallpaperRequest', { medium: { uuid: 'u' }, displays: [0, 1] }, 'startWallpaperJob', (e: unknown, p: unknown) => [e, p]],
     ['PlaylistCleanupRequest', { title: 'Beach' }, 'removePlaylistRemnants', (_e: unknown, p: { title: string }) => [p.title]],
@@ -450,7 +463,7 @@ describe('forwarding', () => {
       const syncAll = vi.fn();
       (Store as unknown as { playlistsEngine: unknown }).playlistsEngine = { syncAll };
       return syncAll;
-    }, () => [false]],
+    }, () => []],
     ['RefitPhotosRequest', { user: { imported_photos_fit: 'cover' } }, () => {
       const fitPhotos = vi.fn(() => expect(Store.get('user', null)).toEqual({ imported_photos_fit: 'cover' }));
       (Store as unknown as { playlistsEngine: unknown }).playlistsEngine = { displaylistEngine: { fitPhotos } };

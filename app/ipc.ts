@@ -19,7 +19,12 @@ import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
 import { fsx } from './platform/fsx.js';
 import { pathFor } from './platform/platform.js';
+import type { AppEngine } from './app.js';
+import type { DisplaylistEngine } from './displaylist.js';
+import type { MediaEngine } from './mediaengine.js';
 import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
+import type { PlaylistsEngine } from './playlistsengine.js';
+import type { WallpaperEngine } from './wallpaperengine.js';
 import { Store, StoreStatus } from './store.js';
 import { StoryEngine } from './story.js';
 import { isYes, type User } from './user.js';
@@ -38,33 +43,14 @@ interface Registered {
   handler: Handler<Role>;
 }
 
-// Members of engines that other modules define; each is called only when it exists.
-interface MediaEngineLike {
-  setRotation?(rotate: unknown, random: boolean): unknown;
-  startLastWallpaperJob?(): unknown;
-  startWallpaperJob?(event: IpcEvent, payload: Payload<'SetWallpaperRequest'>): unknown;
-  removePlaylistRemnants?(title: string): unknown;
-  renamePlaylistLocal?(oldTitle: string, newTitle: string): unknown;
-  getLocalMedia?(channel: string, local: string | null | undefined, event: IpcEvent): unknown;
-  addLocalMediaToPlaylist?(event: IpcEvent, payload: Payload<'ImportPhotosRequest'>): unknown;
-  addToPlaylist?(event: IpcEvent, payload: Payload<'CopyLocalPhotoRequest'>): unknown;
-  removeLocalMediaFromPlaylist?(event: IpcEvent, payload: Payload<'RemoveLocalPhotoRequest'>): unknown;
-  clearVistello?(): unknown;
-  wallpaperEngine?: { onDisplaysChanged?(): unknown };
-}
-interface PlaylistsEngineLike {
-  syncAll?(exit?: boolean): unknown;
-  displaylistEngine?: { fitPhotos?(): unknown };
-}
-interface AppEngineLate {
-  networkReadyWithUser?(user: User): Promise<unknown>;
-  deleteTempFiles?(): unknown;
-  openExternal?(url: string): void;
-  createWindow?(): Promise<unknown>;
-}
-interface DirsLate {
-  getLocalFolder?(event: IpcEvent): unknown;
-}
+// What the hub hands over to each engine: a member renamed or retyped there fails to compile here.
+export type MediaEngineLike = Pick<
+  MediaEngine,
+  | 'setRotation' | 'startLastWallpaperJob' | 'startWallpaperJob' | 'removePlaylistRemnants' | 'renamePlaylistLocal'
+  | 'getLocalMedia' | 'addLocalMediaToPlaylist' | 'addToPlaylist' | 'removeLocalMediaFromPlaylist' | 'clearVistello'
+> & { readonly wallpaperEngine: Pick<WallpaperEngine, 'onDisplaysChanged'> };
+export type PlaylistsEngineLike = Pick<PlaylistsEngine, 'syncAll'> & { readonly displaylistEngine: Pick<DisplaylistEngine, 'fitPhotos'> };
+export type AppEngineLike = Pick<AppEngine, 'networkReadyWithUser' | 'deleteTempFiles' | 'openExternal' | 'createWindow'>;
 
 const SECOND = 1000;
 /** A status query restarts an exhausted connection at most this often. */
@@ -93,15 +79,15 @@ function log(level: 'info' | 'warn' | 'error', message: string): void {
 }
 
 function media(): MediaEngineLike | undefined {
-  return (Store as unknown as { mediaEngine?: MediaEngineLike }).mediaEngine;
+  return Store.mediaEngine;
 }
 
 function playlists(): PlaylistsEngineLike | undefined {
-  return (Store as unknown as { playlistsEngine?: PlaylistsEngineLike }).playlistsEngine;
+  return Store.playlistsEngine;
 }
 
-function appLate(): AppEngineLate | undefined {
-  return Store.appEngine as unknown as AppEngineLate | undefined;
+function appLate(): AppEngineLike | undefined {
+  return Store.appEngine;
 }
 
 function alive(win: ShellWindow | undefined | null): win is ShellWindow {
@@ -202,7 +188,7 @@ export class Ipc {
     Ipc.handle('ApplyCalendarRequest', (_e, { user }) => {
       Store.set('user', user);
       Store.set('encoding', 'reset-as-none');
-      if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob?.();
+      if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob();
       return CaliEngine.updateCalendarSync();
     });
     Ipc.handle('CalendarPreviewQuery', (_e, p) =>
@@ -210,22 +196,22 @@ export class Ipc {
     );
     Ipc.handle('RefitPhotosRequest', (_e, { user }) => {
       Store.set('user', user);
-      return playlists()?.displaylistEngine?.fitPhotos?.();
+      return playlists()?.displaylistEngine.fitPhotos();
     });
 
-    Ipc.handle('SetWallpaperRequest', (e, p) => media()?.startWallpaperJob?.(e, p));
-    Ipc.handle('PlaylistSyncRequest', () => playlists()?.syncAll?.(false));
-    Ipc.handle('PlaylistCleanupRequest', (_e, { title }) => media()?.removePlaylistRemnants?.(title));
-    Ipc.handle('RenamePlaylistFoldersRequest', (_e, p) => media()?.renamePlaylistLocal?.(p.oldTitle, p.newTitle));
-    Ipc.handle('LocalMediaQuery', (e, p) => media()?.getLocalMedia?.(p.channel, p.local, e));
-    Ipc.handle('ImportPhotosRequest', (e, p) => media()?.addLocalMediaToPlaylist?.(e, p));
-    Ipc.handle('CopyLocalPhotoRequest', (e, p) => media()?.addToPlaylist?.(e, p));
-    Ipc.handle('RemoveLocalPhotoRequest', (e, p) => media()?.removeLocalMediaFromPlaylist?.(e, p));
-    Ipc.handle('ClearServerPhotosRequest', () => media()?.clearVistello?.());
+    Ipc.handle('SetWallpaperRequest', (e, p) => media()?.startWallpaperJob(e, p));
+    Ipc.handle('PlaylistSyncRequest', () => playlists()?.syncAll());
+    Ipc.handle('PlaylistCleanupRequest', (_e, { title }) => media()?.removePlaylistRemnants(title));
+    Ipc.handle('RenamePlaylistFoldersRequest', (_e, p) => media()?.renamePlaylistLocal(p.oldTitle, p.newTitle));
+    Ipc.handle('LocalMediaQuery', (e, p) => media()?.getLocalMedia(p.channel, p.local, e));
+    Ipc.handle('ImportPhotosRequest', (e, p) => media()?.addLocalMediaToPlaylist(e, p));
+    Ipc.handle('CopyLocalPhotoRequest', (e, p) => media()?.addToPlaylist(e, p));
+    Ipc.handle('RemoveLocalPhotoRequest', (e, p) => media()?.removeLocalMediaFromPlaylist(e, p));
+    Ipc.handle('ClearServerPhotosRequest', () => media()?.clearVistello());
 
     Ipc.handle('ChangeDataDirRequest', () => Dirs.changeDataDirectory(false));
     Ipc.handle('PermissionRepairRequest', () => Dirs.repairPermissions());
-    Ipc.handle('LinkedFolderQuery', (e) => (Dirs as unknown as DirsLate).getLocalFolder?.(e));
+    Ipc.handle('LinkedFolderQuery', (e) => Dirs.getLocalFolder(e));
     Ipc.handle('ClearTempFilesRequest', () => Store.appEngine?.deleteTempFiles());
     Ipc.handle('ClearWallpaperCacheRequest', (e) => Ipc.onClearWallpaperCache(e));
     Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
@@ -260,7 +246,7 @@ export class Ipc {
     });
     Ipc.handle('OpenLinkRequest', (_e, { url }) => {
       log('info', `OpenLinkRequest(), url: ${windowText(url)}`);
-      appLate()?.openExternal?.(url);
+      appLate()?.openExternal(url);
     });
     Ipc.handle('SetFullScreenRequest', (_e, { fullscreen }) => {
       if (alive(Store.win)) Store.win.setFullScreen(!!fullscreen);
@@ -332,9 +318,8 @@ export class Ipc {
   }
 
   private static restartConnection(): void {
-    Store.resetConnection();
-    // an attempt already running just goes on with its probes refilled
-    void BootEngine.connect();
+    // an attempt already running just goes on, its probes refilled while it probes
+    BootEngine.connectNow();
   }
 
   /** Answers StatusReply to the asking window. */
@@ -434,10 +419,10 @@ export class Ipc {
     Store.set('user', user);
     if (token === '') return;
     const record = user as User;
-    settle(media()?.setRotation?.(record.rotate_desktop, isYes(record.paper_random)));
+    settle(media()?.setRotation(record.rotate_desktop, isYes(record.paper_random)));
     void (async () => {
       const res = await Store.apiEngine?.getUser();
-      if (res?.success && res.user && typeof res.user === 'object') await appLate()?.networkReadyWithUser?.(res.user as User);
+      if (res?.success && res.user && typeof res.user === 'object') await appLate()?.networkReadyWithUser(res.user as User);
     })().catch(() => log('info', 'set-settings: error'));
     SaverEngine.monitorIdle();
   }
@@ -476,7 +461,7 @@ export class Ipc {
     const win = Store.win;
     if (!alive(win)) {
       // the home screen is loaded after the route: it asks its status once its listeners exist
-      await appLate()?.createWindow?.();
+      await appLate()?.createWindow();
       const created = Store.win;
       if (!alive(created)) {
         log('warn', 'OpenSlideshowRequest(), no main window could be opened, slideshow dropped');
@@ -524,7 +509,7 @@ export class Ipc {
     Store.displays = [...shell.screen.getAllDisplays()];
     log('info', `displays-changed: ${Store.displays.length} display(s)`);
     for (const d of Store.displays) log('info', `screen: ${d.id}:${d.size.width}:${d.size.height}:${d.scaleFactor}`);
-    settle(media()?.wallpaperEngine?.onDisplaysChanged?.());
+    settle(media()?.wallpaperEngine.onDisplaysChanged());
     pushToMain('DisplaysChangedNotice', { displays: Store.displays });
   }
 
