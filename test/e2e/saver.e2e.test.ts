@@ -29,6 +29,7 @@ declare const window: any;
 declare const location: { hash: string };
 declare const screenX: number, screenY: number, innerWidth: number, innerHeight: number;
 declare const requestAnimationFrame: (cb: () => void) => number;
+declare const getComputedStyle: (el: unknown) => { webkitBoxReflect: string };
 type PageAnimation = any;
 
 type KeyName = 'a' | 'Space' | 'Enter' | 'Escape' | 'ArrowLeft' | 'ArrowDown';
