@@ -22,7 +22,8 @@ import { runsUnderTranslation } from './platform/translation.js';
 import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
 
 /** The update check's needs of the auto-update service. */
-export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature' | 'quitAndInstall'>;
+export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature' | 'quitAndInstall'> &
+  Partial<Pick<Updater, 'installOnQuit' | 'installs'>>;
 
 /** Updater errors that are network trouble or feed server errors: logged, not reported. */
 const NETWORK_NOISE =
@@ -319,10 +320,9 @@ export class AppEngine {
     const version = Store.getVersion();
     if (last !== version) {
       Store.logger?.info('running installSaver()');
-      // runs on beside the other duties; the version is stored only once it went through
-      this.saverInstall = new Installer().installSaver().then((result) => {
-        if (result.success) Store.set('last-saver-version', version);
-      });
+      // stored first: an installation that fails is not repeated before the next version
+      Store.set('last-saver-version', version);
+      this.saverInstall = new Installer().installSaver().then(() => undefined);
     }
   }
 
@@ -394,6 +394,11 @@ export class AppEngine {
       );
       updater.on('error', (err: unknown) => this.onUpdaterError(err));
       updater.on('update-downloaded', () => this.onUpdateDownloaded());
+      // a checked installer runs as the application ends, after Restart or any other quit
+      shell().app.on('quit', () => {
+        const started = updater.installOnQuit?.();
+        if (started) Store.logger?.info('checkForUpdatesAndNotify(), starting the update installer');
+      });
       if (this.isWindows()) {
         const verify = updater.verifyUpdateCodeSignature;
         updater.verifyUpdateCodeSignature = async (_feedNames, file) => {
@@ -419,6 +424,15 @@ export class AppEngine {
       Store.logger?.error(`checkForUpdatesAndNotify(), download promise rejected: ${String(reason)}`),
     );
     const version = res?.updateInfo?.version;
+    if (version && this.updater?.installs === false) {
+      // no installer in this build: say what the feed offers, download nothing, ask nothing
+      const newer = this.updateAvailable(version);
+      Store.logger?.info(
+        `checkForUpdatesAndNotify(), the feed offers ${version} (${res.updateInfo.file}), ` +
+          (newer ? 'newer than this version; this build installs no updates, nothing downloaded' : 'not newer than this version'),
+      );
+      return;
+    }
     if (!version || !this.updateAvailable(version) || !mainWindow()) return;
     if (this.isWindows()) this.pendingUpdateVersion = version;
     Store.logger?.info('checkForUpdatesAndNotify(), updating');

@@ -293,7 +293,7 @@ describe('settings dialog in the real main process', () => {
   it('the factory reset clears the window storage, then the settings', async () => {
     await tab(5);
     await click('settings-content .btn-danger');
-    await click('confirm-component .btn-primary');
+    await click('confirm-component button:text-is("OK")');
     expect(await quits()).toBe(0);
     expect(setting('token')).toBeUndefined();
     expect(setting('user')).toBeUndefined();

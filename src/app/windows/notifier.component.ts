@@ -53,9 +53,9 @@ export function toastTitle(title: unknown): string {
     :host {
       display: block;
       height: 100vh;
-      background: #fff;
-      color: #222;
-      font-family: "Segoe UI", "Helvetica Neue", Arial, sans-serif;
+      background: var(--color-page);
+      color: var(--color-text);
+      font-family: var(--font-family);
       overflow: hidden auto;
     }
     .panel {
@@ -72,27 +72,27 @@ export function toastTitle(title: unknown): string {
       align-items: center;
       gap: 8px;
       padding: 6px 6px 6px 8px;
-      background: #fff;
-      border: 1px solid #e2e2e8;
-      border-radius: 8px;
-      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12);
+      background: var(--color-page);
+      border: 1px solid var(--color-border);
+      border-radius: var(--radius-lg);
+      box-shadow: var(--shadow-raised);
     }
     .status {
       font-size: 0.9rem;
-      color: #555;
+      color: var(--color-text-muted);
     }
     .alert {
-      background: #fdecea;
-      border-color: #f5c2bd;
-      color: #c62828;
+      background: var(--color-danger-soft);
+      border-color: var(--color-danger);
+      color: var(--color-danger);
     }
     .photo {
       cursor: pointer;
     }
     .photo:hover,
     .photo:focus-visible {
-      border-color: #c9c9d2;
-      background: #fafafc;
+      border-color: var(--color-border-strong);
+      background: var(--color-hover);
       outline: none;
     }
     .thumb {
@@ -100,8 +100,8 @@ export function toastTitle(title: unknown): string {
       width: 64px;
       height: 48px;
       object-fit: cover;
-      border-radius: 4px;
-      background: #f0f0f3;
+      border-radius: var(--radius-sm);
+      background: var(--color-surface-sunken);
     }
     .text {
       flex: 1;
@@ -110,13 +110,13 @@ export function toastTitle(title: unknown): string {
     .title {
       min-height: 1.2em;
       font-size: 0.88rem;
-      font-weight: 600;
+      font-weight: var(--weight-strong);
       line-height: 1.2;
       overflow-wrap: anywhere;
     }
     .category {
       font-size: 0.75rem;
-      color: #8a8a94;
+      color: var(--color-text-muted);
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
@@ -126,16 +126,16 @@ export function toastTitle(title: unknown): string {
       display: inline-flex;
       padding: 3px;
       border: 0;
-      border-radius: 6px;
+      border-radius: var(--radius-md);
       background: transparent;
-      color: #6b6b75;
+      color: var(--color-text-muted);
       font-size: 1.5em;
       cursor: pointer;
     }
     .action:hover,
     .action:focus-visible {
-      background: #f0f0f3;
-      color: #222;
+      background: var(--color-surface-sunken);
+      color: var(--color-text);
     }
     .action svg {
       width: 1em;
@@ -147,7 +147,7 @@ export function toastTitle(title: unknown): string {
       stroke-linecap: round;
     }
     .star.on {
-      color: #f2b01e;
+      color: var(--color-favorite);
     }
     .star.on svg {
       fill: currentColor;

@@ -511,7 +511,7 @@ describe('SettingsComponent account actions', () => {
     };
     tab('Support');
     click('Reset');
-    (root.querySelector('confirm-component .btn-primary') as HTMLButtonElement).click();
+    (root.querySelector('confirm-component .btn-danger') as HTMLButtonElement).click();
     tick();
     await settle();
     expect(bridge.sentOf('FactoryResetRequest')).toEqual([{}]);
