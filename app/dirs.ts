@@ -6,6 +6,7 @@ import { constants as fsConstants } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { channelOf } from './common/messages.js';
 import { IntegrityCheck } from './integrity.js';
+import { addPickedFolder } from './localengine.js';
 import { cutToBytes, isJPEG, NAME_MAX_BYTES, PART_SUFFIX_BYTES } from './medium.js';
 import { Permissions } from './permissions.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -877,6 +878,8 @@ export class Dirs {
       .then(() => shell().showOpenDialog({ properties: ['openDirectory'] }, mainWindow()))
       .then((result) => {
         const dir = result.canceled ? undefined : result.filePaths[0];
+        // picked here: a playlist linked to it may write into it
+        if (dir) addPickedFolder(dir);
         if (dir) Store.sendEvent(event, channelOf('LinkedFolderReply'), { ok: true, path: dir });
       })
       .catch((err: unknown) => console.error(`getLocalFolder(), picker failed: ${errMessage(err)}`));

@@ -18,6 +18,8 @@ import type { PlatformPath } from 'node:path';
 import { channelOf, type Payload } from './common/messages.js';
 import { LOCAL_LIST_PRIORITY, LocalEngine, importName, usableLinkedFolder } from './localengine.js';
 import { formJPEGTitle } from './medium.js';
+import { LOG_TEXT_MAX, logText } from './logtext.js';
+import { redactCut } from './redact.js';
 import { pathFor } from './platform/platform.js';
 import type { Playlist } from './playlistsengine.js';
 import type { ReplyTarget } from './store.js';
@@ -887,6 +889,7 @@ export class MediaEngine {
       this.toLog(`fileCopyLimiter(), kept the file already in the linked folder: ${target}`);
       return;
     }
+    if (!(await this.localEngine.isImportable(source))) return;
     try {
       await fsx.copyFile(source, target, fsConstants.COPYFILE_EXCL);
     } catch (e) {
@@ -910,12 +913,16 @@ export class MediaEngine {
 }
 
 /** The payload as JSON for the log; never throws. */
+/** A window's payload for a log line: cut, with credentials and the token masked. */
 function jsonText(value: unknown): string {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
+  return logText(masked, masked.length);
 }
 
 /** `file` lies strictly inside `folder` (the test of `childDir`). */

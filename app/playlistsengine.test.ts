@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../devserver/state.js';
 import { Dirs } from './dirs.js';
+import { channelOf } from './common/messages.js';
 import { FilesEngine } from './files.js';
-import { cleanupRig } from './dirs.testkit.js';
+import { cleanupRig, settle } from './dirs.testkit.js';
+import { addPickedFolder, PICKED_FOLDERS_KEY, resetPickedFoldersForTests } from './localengine.js';
 import { formMediumTitlePlusUuid } from './medium.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { cleanupPoolRig, makePoolRig, namesIn, writePhotos, type PoolRig } from './playlists.testkit.js';
@@ -52,6 +54,7 @@ afterEach(async () => {
 describe('a sync against the development server', () => {
   it('mirrors two playlists, one linked to a folder of the user, and sweeps only what the server dropped', async () => {
     const linked = path.join(rig.root, 'Pictures');
+    addPickedFolder(linked);
     const [alpine, home] = albums(
       ['Alpine', { include_in_paper: true, include_in_saver: true }, ['Peak one', 'Peak two']],
       ['Home', { include_in_paper: true, local_path: linked }, ['Kitchen', 'Garden']],
@@ -215,6 +218,57 @@ describe('a sync that ends with failures', () => {
   });
 });
 
+describe('a linked folder the service names', () => {
+  beforeEach(() => resetPickedFoldersForTests());
+
+  it('is neither written to, swept nor pooled until the user picks it here', async () => {
+    const theirs = await writePhotos(path.join(rig.root, 'Documents'), ['scan.jpg', 'Old-3fa9c0d1.jpg']);
+    Store.set('linked-downloads', { [theirs]: ['Old-3fa9c0d1.jpg'] });
+    const [list] = albums(['Trap', { include_in_paper: true, include_in_saver: true, local_path: theirs }, ['Peak']]);
+    await engine.syncAll();
+    expect(namesIn(theirs)).toEqual(['Old-3fa9c0d1.jpg', 'scan.jpg']);
+    expect(namesIn(Dirs.paperDir)).toEqual([]);
+    expect(namesIn(Dirs.saverDir)).toEqual([]);
+    expect(rig.lines.filter((l) => l.includes('usableLinkedFolder(), refused, not a folder picked on this machine'))).toEqual([
+      `WARN usableLinkedFolder(), refused, not a folder picked on this machine: ${theirs}`,
+    ]);
+
+    // the user picks that folder in the playlist dialog
+    rig.shell.automation.queueOpenDialogAnswer([theirs]);
+    const win = rig.shell.createWindow({ show: false });
+    Dirs.getLocalFolder(win);
+    await settle();
+    expect(win.sentOn(channelOf('LinkedFolderReply'))).toEqual([{ ok: true, path: theirs }]);
+    await engine.syncAll();
+    expect(namesIn(theirs)).toEqual([fileOf(list![0]!), 'scan.jpg'].sort());
+    expect(namesIn(Dirs.paperDir)).toEqual([fileOf(list![0]!), 'scan.jpg'].sort());
+  });
+
+  it.each([
+    ['an update of an install that was signed in', { token: 'stored' }, true],
+    ['an update of an install with linked downloads', { 'linked-downloads': { '/x': [] } }, true],
+    ['a new install', {}, false],
+  ])('%s: the links of the first album list are kept once, later ones are not', async (_case, settings, kept) => {
+    const first = await writePhotos(path.join(rig.root, 'Pictures'), ['cat.jpg']);
+    const later = await writePhotos(path.join(rig.root, 'Later'), ['dog.jpg']);
+    Store.set(PICKED_FOLDERS_KEY, null);
+    for (const [k, v] of Object.entries(settings)) Store.set(k, v);
+    const fresh = new PlaylistsEngine({ sleep: async () => {} });
+    fresh.initialize();
+    albums(['Pets', { include_in_paper: true, local_path: first }, []]);
+    await fresh.syncAll();
+    expect(namesIn(Dirs.paperDir)).toEqual(kept ? ['cat.jpg'] : []);
+
+    albums(['Pets', { include_in_paper: true, local_path: first }, []], ['More', { include_in_paper: true, local_path: later }, []]);
+    await fresh.syncAll();
+    expect(namesIn(Dirs.paperDir)).toEqual(kept ? ['cat.jpg'] : []);
+    // a later start keeps what was kept
+    const again = new PlaylistsEngine();
+    again.initialize();
+    expect(again.playlistDirFor({ title: 'Pets', local_path: first })).toBe(kept ? first : null);
+  });
+});
+
 describe('long titles', () => {
   it('photos and playlists of long and multi-byte titles are stored within 255 bytes a name, and the sync completes', async () => {
     const title = 'Ö'.repeat(300);
@@ -299,6 +353,7 @@ describe('a linked download', () => {
   it('is recorded as it lands, so a stop before the sweep still lets a later sync remove it', async () => {
     const linked = path.join(rig.root, 'Pictures');
     fs.mkdirSync(linked);
+    addPickedFolder(linked);
     const [home] = albums(['Home', { include_in_paper: true, local_path: linked }, ['Kitchen']]);
     // the process stops before the sweep
     const sweep = vi.spyOn(engine, 'startPlaylistLeftovers').mockImplementation(() => {});
@@ -413,6 +468,7 @@ describe('leftovers sweep', () => {
 
   it('two playlists linked to one folder keep each other\'s photos', async () => {
     const linked = path.join(rig.root, 'Shared');
+    addPickedFolder(linked);
     const [a, b] = albums(
       ['A', { include_in_paper: true, local_path: linked }, ['One']],
       ['B', { include_in_paper: true, local_path: linked }, ['Two']],
@@ -483,6 +539,8 @@ describe('engine set-up', () => {
     expect(rig.lines).toContain('INFO PlaylistsEngine already initialized');
     expect(engine.playlistDirFor({ title: 'Trips' })).toBe(path.join(Dirs.playlistDir!, 'Trips'));
     expect(engine.playlistDirFor({ title: '' })).toBeNull();
+    expect(engine.playlistDirFor({ title: 'x', local_path: rig.root })).toBeNull();
+    addPickedFolder(rig.root);
     expect(engine.playlistDirFor({ title: 'x', local_path: rig.root })).toBe(rig.root);
   });
 });

@@ -9,7 +9,7 @@ import type { ApiPlaylist, ApiResult } from './api.js';
 import { DisplaylistEngine } from './displaylist.js';
 import { Dirs } from './dirs.js';
 import { FilesEngine } from './files.js';
-import { LocalEngine, usableLinkedFolder } from './localengine.js';
+import { carryOverLinks, LocalEngine, preparePickedFolders, usableLinkedFolder } from './localengine.js';
 import type { MediaEngine } from './mediaengine.js';
 import { formMediumTitlePlusUuid, isJPEG, isLegacyHashPhoto, isSafeUuidPrefix, isVistelloPhoto, type Medium } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -238,6 +238,7 @@ export class PlaylistsEngine {
       return;
     }
     this.localEngine.initialize(640, 360);
+    preparePickedFolders();
     this.initialized = true;
     void this.removeStaleTemps();
   }
@@ -344,6 +345,7 @@ export class PlaylistsEngine {
       Store.logger?.error('runSync(), giving up: the playlists could not be fetched');
       return;
     }
+    carryOverLinks(albums);
     this.playlists.clear();
     for (const album of albums) {
       if (!isRecord(album)) continue;

@@ -190,10 +190,11 @@ export function defaultRoutes(): Route[] {
       path: /^\/updates\/(?<name>[^/]+)$/,
       handle: ({ state, params }) => {
         const u = state.update;
-        const sha512 = crypto.createHash('sha512').update(u.installer).digest('base64');
-        if (params.name === 'latest.json') return { json: { version: u.version, file: u.file, sha512, size: u.installer.length } };
+        const sha512 = u.sha512 === undefined ? crypto.createHash('sha512').update(u.installer).digest('base64') : u.sha512;
+        if (params.name === 'latest.json') {
+          return { json: { version: u.version, file: u.file, ...(sha512 === null ? {} : { sha512 }), size: u.installer.length } };
+        }
         if (params.name === u.file) return { body: u.installer, type: 'application/octet-stream' };
-        if (params.name === `${u.file}.sig` && u.signer) return { body: u.signer, type: 'text/plain' };
         return { status: 404, json: { error: 'Not Found' } };
       },
     },

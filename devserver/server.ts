@@ -57,6 +57,8 @@ export interface Failure {
   reset?: boolean;
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   stall?: boolean;
+  /** Send this many bytes of the reply's body, then cut the connection (a transfer broken off). */
+  cutAfter?: number;
   /** Send the reply's body in this many pieces, `dripMs` apart (a slow transfer). */
   dripChunks?: number;
   dripMs?: number;
@@ -290,6 +292,11 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
     if (type) res.setHeader('Content-Type', type);
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', payload.length);
+    if (failure?.cutAfter !== undefined) {
+      res.flushHeaders();
+      res.write(payload.subarray(0, failure.cutAfter), () => res.destroy());
+      return;
+    }
     const chunks = failure?.dripChunks ?? 0;
     if (chunks > 1 && payload.length > 0) {
       res.flushHeaders();

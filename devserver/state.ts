@@ -73,8 +73,11 @@ export interface DevState {
   rlog: string[];
   /** Status code answered by GET /status. */
   statusCode: number;
-  /** The update feed (/updates/latest.json): the version offered, its installer and who signed it. */
-  update: { version: string; file: string; installer: Buffer; signer: string | null };
+  /**
+   * The update feed (/updates/latest.json): the version offered and its installer; `sha512` null
+   * leaves the digest out, a text replaces the installer's own.
+   */
+  update: { version: string; file: string; installer: Buffer; sha512?: string | null };
 
   /** Makes a photo record with a fresh 64-hex uuid, served by this server. */
   newMedium(title: string, fields?: Partial<DevMedium>): DevMedium;
@@ -186,7 +189,7 @@ export function createState(origin: string): DevState {
     testResults: [],
     rlog: [],
     statusCode: 200,
-    update: { version: '1.0.0', file: 'Vistello-Setup-1.0.0.exe', installer: Buffer.from('installer 1.0.0'), signer: 'Vistello Inc.' },
+    update: { version: '1.0.0', file: 'Vistello-Setup-1.0.0.exe', installer: Buffer.from('installer 1.0.0') },
 
     newMedium(title, fields = {}) {
       const id = fields.uuid ?? uuid64();
