@@ -1,6 +1,7 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import type { StatusReply } from '../../../app/common/messages';
 import { authTokenInterceptor } from '../services/auth-token.interceptor';
 import { SHELL_BRIDGE } from '../services/shell-bridge';
@@ -24,6 +25,7 @@ function mount() {
   const bridge = new FakeBridge(['--router-fragment=notifier']);
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       { provide: SHELL_BRIDGE, useValue: bridge },
       provideHttpClient(withInterceptors([authTokenInterceptor])),
       provideHttpClientTesting(),
