@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { ApiEngine } from './api.js';
@@ -15,7 +16,8 @@ import { resetNactionsForTests } from './nactions-loader.js';
 import { callLog, resetForTests as resetNactions } from './platform/nactions/index.js';
 import { CommandStandIn, Os } from './platform/os/index.js';
 import { Logger } from './logger.js';
-import { MemoryShell } from './platform/shell/index.js';
+import { MainWindow } from './mainwindow.js';
+import { MemoryShell, type MemoryWindow } from './platform/shell/index.js';
 import { feedRefusal, INSTALLER_ARGS, RESTART_ARGS, Updater } from './platform/updater/index.js';
 import { RLogger } from './rlogger.js';
 import { Store } from './store.js';
@@ -187,6 +189,20 @@ describe('small members', () => {
     await new Promise((r) => setImmediate(r));
     expect(shell.automation.openedExternal.some((o) => o.url === url)).toBe(opened);
     expect(lines.includes(`openExternal(), refused non-web url: ${url}`)).toBe(!opened);
+  });
+
+  it('reaches the tray, the main window and the alerts directly: each acts before its first wait', async () => {
+    Store.rootDir = path.dirname(fileURLToPath(import.meta.url)); // the real icons under assets/
+    void engine.createTray();
+    expect(engine.tray).toBeDefined();
+    expect(shell.automation.tray?.getContextMenu()?.map((i) => i.label)).toContain('Next Wallpaper');
+
+    const opening = engine.createWindow();
+    expect(MainWindow.windowCreationPromise).not.toBeNull();
+    await opening;
+    Store.win!.show();
+    void engine.checkAlert();
+    expect((Store.win as MemoryWindow).sentOn(channelOf('AlertsDueNotice'))).toHaveLength(1);
   });
 
   it('hands hard errors to the crash reporter as main', () => {

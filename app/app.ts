@@ -3,16 +3,19 @@
  * post-boot duties, the update check, links to the browser and the route to the crash reporter.
  */
 import path from 'node:path';
+import { checkAlert, deleteTempFiles, runTests } from './alerts.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { Installer } from './installer.js';
 import { Logger } from './logger.js';
 import { logText } from './logtext.js';
 import { MacNative } from './macnative.js';
+import { MainWindow, openWindow, reloadWindow } from './mainwindow.js';
 import { setFit } from './nactions-loader.js';
 import { RLogger } from './rlogger.js';
 import type { MenuItemOptions, MessageBoxOptions, Shell, ShellNotification, ShellTray, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { createTray, setShortcuts } from './tray.js';
 import { hasFlag, isYes, playlistStampChanged, savedPlaylistStamp, type User } from './user.js';
 import { channelOf, type Payload, type Role } from './common/messages.js';
 import { runsUnderTranslation } from './platform/translation.js';
@@ -90,16 +93,22 @@ export class AppEngine {
 
   /** The tray icon, its menu and the global shortcuts; once per process, never rejects. */
   createTray(): Promise<void> {
-    return import('./tray.js')
-      .then((m) => m.createTray(this))
-      .catch((err: unknown) => Store.logger?.error(`createTray() failed: ${errText(err)}`));
+    try {
+      createTray(this);
+    } catch (err) {
+      Store.logger?.error(`createTray() failed: ${errText(err)}`);
+    }
+    return Promise.resolve();
   }
 
   /** Claims the global shortcuts unless the user switched them off; never rejects. */
   setShortcuts(): Promise<void> {
-    return import('./tray.js')
-      .then((m) => m.setShortcuts())
-      .catch(() => Store.logger?.error('ignore hotkey error'));
+    try {
+      setShortcuts();
+    } catch {
+      Store.logger?.error('ignore hotkey error');
+    }
+    return Promise.resolve();
   }
 
   /** Quits the application 200 ms later (the tray's and the macOS menu's Quit). */
@@ -126,17 +135,26 @@ export class AppEngine {
 
   /** One account-alert check: a notice to the visible main window, else a system notification. */
   checkAlert(): Promise<void> {
-    return import('./alerts.js').then((m) => m.checkAlert(this));
+    return checkAlert(this);
+  }
+
+  /** The alert on show as a system notification; one for the process. */
+  get alertNotification(): ShellNotification | undefined {
+    return AppEngine.alertNotification;
+  }
+
+  set alertNotification(notification: ShellNotification | undefined) {
+    AppEngine.alertNotification = notification;
   }
 
   /** Clears wallpaper temporaries, old-named photos and the pools' copies, then relinks the pools. */
   deleteTempFiles(): Promise<void> {
-    return import('./alerts.js').then((m) => m.deleteTempFiles(this));
+    return deleteTempFiles(this);
   }
 
   /** Runs the self-test for the asking window; settles when it has finished. */
   runTests(event: { sender: ShellWindow }): Promise<void> {
-    return import('./alerts.js').then((m) => m.runTests(event));
+    return runTests(event);
   }
 
   isWindows(): boolean {
@@ -165,17 +183,17 @@ export class AppEngine {
 
   /** Opens the main window, or focuses the open one. */
   createWindow(): Promise<void> {
-    return import('./mainwindow.js').then((m) => m.MainWindow.createWindow());
+    return MainWindow.createWindow();
   }
 
   /** Loads the window app's page into a window. */
   static openWindow(win: ShellWindow): Promise<void> {
-    return import('./mainwindow.js').then((m) => m.openWindow(win));
+    return openWindow(win);
   }
 
   /** Loads the window app's page into a window again. */
   static reloadWindow(win: ShellWindow): void {
-    void import('./mainwindow.js').then((m) => m.reloadWindow(win));
+    reloadWindow(win);
   }
 
   /** Opens http and https links in the browser; refuses every other scheme. */

@@ -18,6 +18,8 @@ import type { PlatformPath } from 'node:path';
 import { channelOf, type Payload } from './common/messages.js';
 import { LOCAL_LIST_PRIORITY, LocalEngine, importName, usableLinkedFolder } from './localengine.js';
 import { formJPEGTitle } from './medium.js';
+import { LOG_TEXT_MAX, logText } from './logtext.js';
+import { redactCut } from './redact.js';
 import { pathFor } from './platform/platform.js';
 import type { Playlist } from './playlistsengine.js';
 import type { ReplyTarget } from './store.js';
@@ -698,11 +700,17 @@ export class MediaEngine {
    */
   async removeLocalMediaFromPlaylist(window: ReplyTarget, payload: Payload<'RemoveLocalPhotoRequest'>): Promise<void> {
     this.toLog(`removeLocalMediaFromPlaylist(), called with args: ${jsonText(payload)}`);
-    const file = typeof payload?.medium?.original_url === 'string' ? payload.medium.original_url : '';
+    const given = typeof payload?.medium?.original_url === 'string' ? payload.medium.original_url : '';
+    let file = given;
     const refuse = (why: string): void => Store.logger?.warn(`removeLocalMediaFromPlaylist(), refused, ${why}: ${file}`);
     const folder = this.removalFolder(payload?.channel ?? {});
     const p = pathFor(Store.platform);
     if (!folder) return refuse('the playlist has no folder');
+    if (given && !isStrictlyInside(p, folder, given)) {
+      // a photo listed elsewhere (a favourite taken off in another playlist) stands for its copy here
+      const copy = p.join(folder, importName(p.basename(given)));
+      if (isStrictlyInside(p, folder, copy) && (await fsx.lstat(copy).then(() => true, () => false))) file = copy;
+    }
     if (!file || !isStrictlyInside(p, folder, file)) return refuse('not inside the playlist folder');
     if (!isJPEG(p.basename(file))) return refuse('not a JPEG file');
     let deleted = false;
@@ -911,12 +919,16 @@ export class MediaEngine {
 }
 
 /** The payload as JSON for the log; never throws. */
+/** A window's payload for a log line: cut, with credentials and the token masked. */
 function jsonText(value: unknown): string {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
+  return logText(masked, masked.length);
 }
 
 /** `file` lies strictly inside `folder` (the test of `childDir`). */

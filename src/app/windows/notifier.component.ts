@@ -1,4 +1,5 @@
 import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionsService, type HomeMedium, type ValidatedAction } from '../home/actions.service';
 import { AuthService } from '../services/auth.service';
@@ -20,17 +21,18 @@ export function toastTitle(title: unknown): string {
 /** The notifier window's screen: today's new photos as toasts, each with its actions. */
 @Component({
   selector: 'app-notifier',
+  imports: [TranslatePipe],
   template: `
     <section class="panel">
       @if (loading()) {
-        <div class="toast status">Loading...</div>
+        <div class="toast status">{{ 'Loading...' | translate }}</div>
       } @else if (error()) {
-        <div class="toast status alert" role="alert">{{ error() }}</div>
+        <div class="toast status alert" role="alert">{{ error() | translate }}</div>
       } @else if (media().length === 0) {
-        <div class="toast status">No new photos today</div>
+        <div class="toast status">{{ 'No new photos today' | translate }}</div>
       } @else {
         @for (photo of media(); track photo.uuid) {
-          <div class="toast photo" role="button" tabindex="0" [attr.aria-label]="photo.title" (click)="openSlideshow(photo)" (keydown.enter)="openSlideshow(photo)">
+          <div class="toast photo" role="button" tabindex="0" [attr.aria-label]="photo.title" (click)="openSlideshow(photo)" (keydown.enter)="toastKey($event, photo)">
             @if (photo.thumb) {
               <img class="thumb" [src]="photo.thumb" alt="" />
             }
@@ -38,10 +40,10 @@ export function toastTitle(title: unknown): string {
               <div class="title">{{ toastTitle(photo.title) }}</div>
               <div class="category">{{ photo.channel_title }}</div>
             </div>
-            <button type="button" class="action desktop" aria-label="Set as wallpaper" (click)="postAction($event, photo, 'wallpaper', 'none')">
+            <button type="button" class="action desktop" [attr.aria-label]="'Set as wallpaper' | translate" (click)="postAction($event, photo, 'wallpaper', 'none')">
               <svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="1.5" /><path d="M9 20h6M12 16v4" /></svg>
             </button>
-            <button type="button" class="action star" [class.on]="photo.is_favorite" aria-label="Favorite" [attr.aria-pressed]="!!photo.is_favorite" (click)="postAction($event, photo, 'favorite', 'none')">
+            <button type="button" class="action star" [class.on]="photo.is_favorite" [attr.aria-label]="'Favorite' | translate" [attr.aria-pressed]="!!photo.is_favorite" (click)="postAction($event, photo, 'favorite', 'none')">
               <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3.5l2.6 5.3 5.8.8-4.2 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.2-4.1 5.8-.8z" /></svg>
             </button>
           </div>
@@ -208,6 +210,12 @@ export class NotifierComponent {
   protected openSlideshow(photo: HomeMedium): void {
     this.shell.ipc?.send('OpenSlideshowRequest', { medium: photo });
     this.closeSoon(false);
+  }
+
+  /** Enter on the toast itself; on one of its buttons the button's own click runs instead. */
+  protected toastKey(event: Event, photo: HomeMedium): void {
+    if (event.target !== event.currentTarget) return;
+    this.openSlideshow(photo);
   }
 
   /** Closes 1.2 s after the first action; a later one runs but does not move the time. */

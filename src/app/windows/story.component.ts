@@ -1,4 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { PhotoStoryData } from '../../../app/common/messages';
 import type { Medium } from '../services/models';
 import { ShellService } from '../services/shell.service';
@@ -12,19 +13,20 @@ export const NO_STORY_FALLBACK = 'No story available';
  */
 @Component({
   selector: 'app-story',
+  imports: [TranslatePipe],
   template: `
     <article class="card">
       <header class="bar">
-        <span class="label">Photo Story</span>
-        <button type="button" class="close" title="Close" aria-label="Close" (click)="close()">
+        <span class="label">{{ 'Photo Story' | translate }}</span>
+        <button type="button" class="close" [title]="'Close' | translate" [attr.aria-label]="'Close' | translate" (click)="close()">
           <svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" /></svg>
         </button>
       </header>
       <div class="body">
         @if (loading()) {
-          <p class="status">Loading...</p>
+          <p class="status">{{ 'Loading...' | translate }}</p>
         } @else if (error()) {
-          <p class="status error" role="alert">{{ error() }}</p>
+          <p class="status error" role="alert">{{ error() | translate }}</p>
         } @else if (medium(); as m) {
           @if (thumbUrl(); as src) {
             <img class="thumb" [src]="src" alt="" />
@@ -36,7 +38,7 @@ export const NO_STORY_FALLBACK = 'No story available';
           @if (m.description) {
             <p class="description">{{ m.description }}</p>
           } @else {
-            <p class="status">No story available for this photo.</p>
+            <p class="status">{{ 'No story available for this photo.' | translate }}</p>
           }
         }
       </div>
