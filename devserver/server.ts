@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import { APP_ORIGIN } from '../app/common/origin.js';
 import { AccountStore } from './accounts.js';
 import { createState, type DevState } from './state.js';
 import { defaultRoutes } from './routes.js';
@@ -42,6 +43,8 @@ export interface Route {
   path: string | RegExp;
   /** Requires "Authorization: Bearer <valid token>"; 401 otherwise. */
   auth?: boolean;
+  /** Largest body taken, in bytes; `MAX_BODY` when not given. A larger one is answered 413. */
+  maxBody?: number;
   handle(ctx: RouteContext): RouteReply | Promise<RouteReply>;
 }
 
@@ -55,6 +58,8 @@ export interface Failure {
   reset?: boolean;
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   stall?: boolean;
+  /** Send this many bytes of the reply's body, then cut the connection (a transfer broken off). */
+  cutAfter?: number;
   /** Send the reply's body in this many pieces, `dripMs` apart (a slow transfer). */
   dripChunks?: number;
   dripMs?: number;
@@ -109,7 +114,13 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 32 * 1024 * 1024;
+/** Largest body a route takes unless it says otherwise, in bytes. */
+export const MAX_BODY = 1024 * 1024;
+/** Bytes of a too large body read and dropped before the connection is cut. */
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+/** Requests the record keeps, and bytes of each body it holds as text. */
+const RECORD_LIMIT = 2000;
+const RECORD_BODY_LIMIT = 64 * 1024;
 
 function decodeSegments(v: string): string {
   return v
@@ -134,33 +145,51 @@ function match(route: Route, method: string, pathname: string): Record<string, s
   return params;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** The body, or null when it passes `max` bytes (it is then read to its end and dropped). */
+function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max + DRAIN_LIMIT) {
+      resolve(null);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
+      if (size > max + DRAIN_LIMIT) {
         req.destroy();
+        reject(new Error('body too large'));
         return;
       }
-      chunks.push(c);
+      if (size <= max) chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(size > max ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** What every answer carries so the window app's page may read it. */
+/**
+ * What an answer to the window app's page carries so that page may read it. Only the app's own
+ * origin gets it: any other web page the user visits cannot read this server's answers.
+ */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Origin': APP_ORIGIN,
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Max-Age': '600',
+  Vary: 'Origin',
 };
+
+/** Whether a Host header names this server by its loopback name and port (no other name reaches it). */
+export function isOwnHost(header: string | undefined, port: number, boundHost: string): boolean {
+  if (!header) return false;
+  const names = new Set(['127.0.0.1', 'localhost', boundHost.includes(':') ? `[${boundHost}]` : boundHost]);
+  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header.toLowerCase());
+  return m !== null && names.has(m[1]!) && m[2] === String(port);
+}
 
 /** Starts the development server; resolves once it listens. */
 export async function start(opts: StartOptions = {}): Promise<DevServer> {
@@ -174,29 +203,20 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
   let dev!: DevServer;
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // a foreign Host is a page of another site reaching loopback through its own name (DNS rebinding)
+    if (!isOwnHost(req.headers.host, dev.port, host)) {
+      res.statusCode = 421;
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', dev.url);
-    // the window app's page (file: or the --serve origin) calls from another origin
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    // the window app's page, on the shell's private origin, calls from another origin
+    const appPage = req.headers.origin === APP_ORIGIN;
+    if (appPage) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
+      res.statusCode = appPage ? 204 : 403;
       res.end();
       return;
-    }
-    let raw: Buffer;
-    try {
-      raw = await readBody(req);
-    } catch {
-      res.statusCode = 413;
-      res.end();
-      return;
-    }
-    let body: unknown;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        body = undefined;
-      }
     }
     let route: Route | undefined;
     let params: Record<string, string> = {};
@@ -208,6 +228,22 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
         break;
       }
     }
+    const raw = await readBody(req, route?.maxBody ?? MAX_BODY).catch(() => undefined);
+    if (raw === undefined) return;
+    if (raw === null) {
+      res.setHeader('Connection', 'close');
+      send(res, { status: 413, json: { error: 'body too large' } });
+      return;
+    }
+    let body: unknown;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        body = undefined;
+      }
+    }
+    if (requests.length >= RECORD_LIMIT) requests.splice(0, requests.length - RECORD_LIMIT + 1);
     requests.push({
       route: route?.id ?? null,
       method: req.method ?? '',
@@ -215,8 +251,9 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       target: req.url ?? '/',
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
-      body,
-      rawBody: raw.toString('utf8'),
+      // a large body is recorded cut, so the record stays small on a long run
+      body: raw.length <= RECORD_BODY_LIMIT ? body : undefined,
+      rawBody: raw.subarray(0, RECORD_BODY_LIMIT).toString('utf8'),
       at: Date.now(),
     });
 
@@ -275,6 +312,11 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
     if (type) res.setHeader('Content-Type', type);
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', payload.length);
+    if (failure?.cutAfter !== undefined) {
+      res.flushHeaders();
+      res.write(payload.subarray(0, failure.cutAfter), () => res.destroy());
+      return;
+    }
     const chunks = failure?.dripChunks ?? 0;
     if (chunks > 1 && payload.length > 0) {
       res.flushHeaders();
