@@ -388,16 +388,19 @@ describe('story, notifier and main window', () => {
     expect(hub.sent(main, 'ShowSlideshowNotice')).toHaveLength(2);
   });
 
-  it('OpenSlideshowRequest with the main window closed waits for the new window to ask its route', async () => {
+  it('OpenSlideshowRequest with the main window closed waits for its home screen to ask the status', async () => {
     const { AppEngine } = await import('./app.js');
     Store.appEngine = new AppEngine();
     const medium = { uuid: 'm2' };
     await hub.shell.deliver(win, channelOf('OpenSlideshowRequest'), { medium });
     await vi.waitFor(() => expect(Store.win).toBeDefined());
     const main = Store.win as MemoryWindow;
-    expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([]);
-    await hub.send(main, 'RouteQuery', {});
+    // the loader has its route; the home screen is not listening yet
+    await hub.shell.deliver(main, channelOf('RouteQuery'), {});
     expect(hub.sent(main, 'RouteReply')).toEqual(['home']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([]);
+    await hub.send(main, 'StatusQuery', {});
     await vi.waitFor(() => expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([{ medium }]));
   });
 

@@ -145,6 +145,9 @@ export class Ipc {
   /** Windows that asked their route, and who waits for that. */
   private static routeAsked = new WeakSet<ShellWindow>();
   private static routeWaiters = new Map<ShellWindow, Array<() => void>>();
+  /** Windows whose page has asked its status: a home screen does so once its listeners exist. */
+  private static statusAsked = new WeakSet<ShellWindow>();
+  private static statusWaiters = new Map<ShellWindow, Array<() => void>>();
   /** The last automatic restart, also kept here because the settings may be unwritable. */
   private static lastRestart = 0;
   private static timers = new Set<NodeJS.Timeout>();
@@ -298,6 +301,7 @@ export class Ipc {
 
   private static onStatusQuery(event: IpcEvent, { reset }: Payload<'StatusQuery'>): void {
     log('info', `Ipc.StatusQuery(), reset: ${reset === true}, bootState: ${Store.bootState}, status: ${Store.status}, retries: ${Store.retries}`);
+    Ipc.markAsked(Ipc.statusAsked, Ipc.statusWaiters, event.sender);
     if (reset === true) {
       Ipc.restartConnection();
     } else if (Store.status === StoreStatus.Offline && Store.retries <= 0) {
@@ -363,19 +367,37 @@ export class Ipc {
   private static onRouteQuery(event: IpcEvent): void {
     const win = event.sender;
     answer(event, 'RouteReply', Store.loadingPath.get(win) ?? '');
-    Ipc.routeAsked.add(win);
-    Ipc.releaseRouteWaiters(win);
+    Ipc.markAsked(Ipc.routeAsked, Ipc.routeWaiters, win);
+  }
+
+  private static markAsked(asked: WeakSet<ShellWindow>, waiters: Map<ShellWindow, Array<() => void>>, win: ShellWindow): void {
+    asked.add(win);
+    Ipc.releaseWaiters(waiters, win);
   }
 
   private static releaseRouteWaiters(win: ShellWindow): void {
-    const waiters = Ipc.routeWaiters.get(win);
-    Ipc.routeWaiters.delete(win);
-    for (const w of waiters ?? []) w();
+    Ipc.releaseWaiters(Ipc.routeWaiters, win);
+    Ipc.releaseWaiters(Ipc.statusWaiters, win);
+  }
+
+  private static releaseWaiters(waiters: Map<ShellWindow, Array<() => void>>, win: ShellWindow): void {
+    const list = waiters.get(win);
+    waiters.delete(win);
+    for (const w of list ?? []) w();
   }
 
   /** Resolves once `win`'s page has asked its route, it closed, or `ms` passed; true when asked. */
   static whenRouteAsked(win: ShellWindow, ms = ROUTE_WAIT_MS): Promise<boolean> {
-    if (Ipc.routeAsked.has(win)) return Promise.resolve(true);
+    return Ipc.whenAsked(Ipc.routeAsked, Ipc.routeWaiters, win, ms);
+  }
+
+  /** Resolves once `win`'s page has asked its status, it closed, or `ms` passed; true when asked. */
+  static whenStatusAsked(win: ShellWindow, ms = ROUTE_WAIT_MS): Promise<boolean> {
+    return Ipc.whenAsked(Ipc.statusAsked, Ipc.statusWaiters, win, ms);
+  }
+
+  private static whenAsked(asked: WeakSet<ShellWindow>, waiters: Map<ShellWindow, Array<() => void>>, win: ShellWindow, ms: number): Promise<boolean> {
+    if (asked.has(win)) return Promise.resolve(true);
     if (win.isDestroyed()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
@@ -383,11 +405,11 @@ export class Ipc {
       function done() {
         clearTimeout(timer);
         Ipc.timers.delete(timer);
-        resolve(Ipc.routeAsked.has(win));
+        resolve(asked.has(win));
       }
-      const list = Ipc.routeWaiters.get(win) ?? [];
+      const list = waiters.get(win) ?? [];
       list.push(done);
-      Ipc.routeWaiters.set(win, list);
+      waiters.set(win, list);
     });
   }
 
@@ -438,14 +460,14 @@ export class Ipc {
     };
     const win = Store.win;
     if (!alive(win)) {
-      // a new window's page listens only once it runs: wait until it has asked its route
+      // the home screen is loaded after the route: it asks its status once its listeners exist
       await appLate()?.createWindow();
       const created = Store.win;
       if (!alive(created)) {
         log('warn', 'OpenSlideshowRequest(), no main window could be opened, slideshow dropped');
         return;
       }
-      if (!(await Ipc.whenRouteAsked(created))) log('warn', 'OpenSlideshowRequest(), the main window did not ask its route in time');
+      if (!(await Ipc.whenStatusAsked(created))) log('warn', 'OpenSlideshowRequest(), the home screen did not start in time');
       send();
       return;
     }
@@ -514,8 +536,10 @@ export class Ipc {
     Ipc.refused = new WeakSet();
     Ipc.malformed = new WeakMap();
     Ipc.routeAsked = new WeakSet();
-    for (const waiters of Ipc.routeWaiters.values()) for (const w of waiters) w();
+    Ipc.statusAsked = new WeakSet();
+    for (const waiters of [...Ipc.routeWaiters.values(), ...Ipc.statusWaiters.values()]) for (const w of waiters) w();
     Ipc.routeWaiters.clear();
+    Ipc.statusWaiters.clear();
     inFlight.clear();
     Ipc.lastRestart = 0;
   }

@@ -92,7 +92,7 @@ const cells = () => [...el.querySelectorAll('.cell')] as HTMLElement[];
 const button = (cell: HTMLElement, label: string) => cell.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
 
 /** The screen, started and answered through to the first category's photos. */
-async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1'), photo('c2'), photo('c3')]): Promise<void> {
+async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1'), photo('c2'), photo('c3')], beforeStatus?: () => void): Promise<void> {
   FakeObserver.all = [];
   (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
   bridge = setUpWindow();
@@ -101,6 +101,7 @@ async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1
   fixture = TestBed.createComponent(HomeComponent);
   el = fixture.nativeElement;
   fixture.detectChanges();
+  beforeStatus?.();
   bridge.deliver('StatusReply', onlineReply(reply));
   await settle();
   const full = onlineReply(reply);
@@ -518,7 +519,8 @@ describe('imported photos', () => {
     await settle();
     const img = cells()[0]!.querySelector('img') as HTMLImageElement;
     FakeObserver.show(img);
-    expect(img.getAttribute('src')).toBe('file:///thumbs/a.jpg');
+    // a thumbnail on disk comes through the shell's private origin
+    expect(img.getAttribute('src')).toBe('https://app.vistello.invalid/local-photo/thumbs/a.jpg');
 
     // Add from Computer: the main process asks for files, copies them and answers; the list reloads
     (el.querySelector('[aria-label="Add from Computer"]') as HTMLElement).click();
@@ -708,6 +710,15 @@ describe('viewers', () => {
     (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
     await settle();
     expect(el.querySelector('.legend')).not.toBeNull();
+  });
+
+  it("the notifier's photo that arrives while the screen starts opens once the first list shows", async () => {
+    await open({}, [photo('c1'), photo('c2'), photo('c3')], () => bridge.deliver('ShowSlideshowNotice', { medium: photo('c2') }));
+    await settle();
+    expect(viewerTitle()).toBe('Photo c2');
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    await settle();
+    expect(cells()).toHaveLength(3);
   });
 
   it('full screen: the viewer toggles it; back to playlists it stays, the Home view turns it off', async () => {

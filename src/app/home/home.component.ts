@@ -160,11 +160,24 @@ export class HomeComponent implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The latest search; an older one's answer is dropped. */
   private searchSeq = 0;
+  /** The photo the notifier asked the slideshow for, until the screen can show it. */
+  private readonly slideshowAsked = signal<HomeMedium | null>(null);
 
   constructor() {
     this.modal.setHostView(inject(ViewContainerRef));
     effect(() => {
       if (this.auth.authState()) untracked(() => this.initializeApp());
+    });
+    // a photo from the notifier opens once the screen shows its list: a window opened for it
+    // is still starting, and its start would replace a viewer opened before
+    effect(() => {
+      const medium = this.slideshowAsked();
+      const a = this.actions;
+      if (!medium || a.mode() === 'none' || a.loading() || (!a.channel() && this.auth.isSignedIn())) return;
+      untracked(() => {
+        this.slideshowAsked.set(null);
+        this.openSlideshow(null, medium, 'slideshow');
+      });
     });
     effect(() => {
       const listing = this.localService.mediaState();
@@ -195,7 +208,7 @@ export class HomeComponent implements OnInit {
         ipc.on('AlertsDueNotice', () => this.getAlerts(true)),
         ipc.on('UpdateAvailableNotice', () => this.auth.pushAutoUpdate()),
         ipc.on('ShowSlideshowNotice', ({ medium }) => {
-          if (medium) this.openSlideshow(null, medium as HomeMedium, 'slideshow');
+          if (medium) this.slideshowAsked.set(medium as HomeMedium);
         }),
       ];
       this.destroyRef.onDestroy(() => offs.forEach((off) => off()));

@@ -151,11 +151,6 @@ export function activeDisplayIndices(count: number, isActive: (index: number) =>
   return active.length ? active : [0];
 }
 
-/** Whether a flags text (words at single blanks) holds a word. */
-export function hasFlag(flags: unknown, word: string): boolean {
-  return typeof flags === 'string' && flags.split(' ').includes(word);
-}
-
 /** Whether the survey is due: its stamp parses and lies before now. */
 export function surveyDue(nextSurveyAt: unknown, now: number): boolean {
   if (typeof nextSurveyAt !== 'string' || !nextSurveyAt) return false;

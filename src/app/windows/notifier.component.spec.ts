@@ -148,6 +148,19 @@ describe('NotifierComponent', () => {
     expect(bridge.sentOf('CloseNotifierRequest')).toEqual([{ refresh: false }]);
   });
 
+  it('Enter on the toast opens the slideshow; on its buttons only the button acts', async () => {
+    vi.useFakeTimers();
+    const { bridge, http, el, goOnline, settle } = mount();
+    await goOnline([photo(1)]);
+    const enter = (target: Element) => target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    for (const b of el.querySelectorAll('button')) enter(b);
+    expect(bridge.sentOf('OpenSlideshowRequest')).toEqual([]);
+    enter(el.querySelector('.toast.photo')!);
+    expect(bridge.sentOf('OpenSlideshowRequest')).toHaveLength(1);
+    await settle();
+    http.match(() => true);
+  });
+
   it('two quick actions both run; the window closes once, 1.2 s after the first', async () => {
     vi.useFakeTimers();
     const { bridge, http, el, goOnline, settle } = mount();

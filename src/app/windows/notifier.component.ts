@@ -32,7 +32,7 @@ export function toastTitle(title: unknown): string {
         <div class="toast status">{{ 'No new photos today' | translate }}</div>
       } @else {
         @for (photo of media(); track photo.uuid) {
-          <div class="toast photo" role="button" tabindex="0" [attr.aria-label]="photo.title" (click)="openSlideshow(photo)" (keydown.enter)="openSlideshow(photo)">
+          <div class="toast photo" role="button" tabindex="0" [attr.aria-label]="photo.title" (click)="openSlideshow(photo)" (keydown.enter)="toastKey($event, photo)">
             @if (photo.thumb) {
               <img class="thumb" [src]="photo.thumb" alt="" />
             }
@@ -210,6 +210,12 @@ export class NotifierComponent {
   protected openSlideshow(photo: HomeMedium): void {
     this.shell.ipc?.send('OpenSlideshowRequest', { medium: photo });
     this.closeSoon(false);
+  }
+
+  /** Enter on the toast itself; on one of its buttons the button's own click runs instead. */
+  protected toastKey(event: Event, photo: HomeMedium): void {
+    if (event.target !== event.currentTarget) return;
+    this.openSlideshow(photo);
   }
 
   /** Closes 1.2 s after the first action; a later one runs but does not move the time. */
