@@ -56,6 +56,7 @@ interface PlaylistsEngineLike {
   displaylistEngine?: { fitPhotos?(): unknown };
 }
 interface AppEngineLate {
+  adoptAccount?(user: unknown): boolean;
   networkReadyWithUser?(user: User): Promise<unknown>;
   deleteTempFiles?(): unknown;
   openExternal?(url: string): void;
@@ -189,6 +190,7 @@ export class Ipc {
       return CaliEngine.updateCalendarSync();
     });
     Ipc.handle('ApplyCalendarRequest', (_e, { user }) => {
+      appLate()?.adoptAccount?.(user);
       Store.set('user', user);
       Store.set('encoding', 'reset-as-none');
       if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob?.();
@@ -198,6 +200,7 @@ export class Ipc {
       Promise.resolve().then(() => CaliEngine.previewSvg((p?.user ?? {}) as CalendarUser)),
     );
     Ipc.handle('RefitPhotosRequest', (_e, { user }) => {
+      appLate()?.adoptAccount?.(user);
       Store.set('user', user);
       return playlists()?.displaylistEngine?.fitPhotos?.();
     });
@@ -400,6 +403,8 @@ export class Ipc {
   private static onSaveSettings({ token, user }: Payload<'SaveSettingsRequest'>): void {
     log('info', `set-settings(), received, signed in: ${token !== ''}`);
     Store.postToken(token);
+    // a sign-in of another account: the last one's photos leave the pools before anything uses them
+    if (token !== '') appLate()?.adoptAccount?.(user);
     Store.set('user', user);
     if (token === '') return;
     const record = user as User;
