@@ -1,4 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// Every test process and what it starts (sharp's SVG text, the main process, Chromium) sees only
+// the fonts of test/fonts/fonts.conf, whatever the machine has installed: composed pixels and
+// screenshots then come out the same everywhere. Set here, before any worker loads sharp, since
+// fontconfig reads its configuration once, at first use.
+process.env.FONTCONFIG_FILE = fileURLToPath(new URL('./test/fonts/fonts.conf', import.meta.url));
+delete process.env.FONTCONFIG_PATH;
 
 export default defineConfig({
   test: {

@@ -4,10 +4,10 @@
  */
 import path from 'node:path';
 import type { Dirent } from 'node:fs';
-import { AppEngine } from './app.js';
+import type { Payload, Role } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { fsx } from './platform/fsx.js';
-import type { ShellWindow } from './platform/shell/index.js';
+import type { ShellNotification, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { Tests } from './tests.js';
 
@@ -44,8 +44,18 @@ export function alertBody(alert: AccountAlert): string {
   return Array.isArray(alert.lines) ? alert.lines.filter((l): l is string => typeof l === 'string').join(' ') : '';
 }
 
+/** What the alert check and the clean-up call of the shell engine. */
+export interface AlertsEngine {
+  pushToMainWindow<R extends Role>(role: R, payload: Payload<R>): boolean;
+  openExternal(url: string): void;
+  createWindow(): Promise<void>;
+  showMessage(message: string): void;
+  /** The alert on show as a system notification, held until it is clicked. */
+  alertNotification: ShellNotification | undefined;
+}
+
 /** One account-alert check; may reject only when the shell itself fails (its caller logs that). */
-export async function checkAlert(engine: AppEngine): Promise<void> {
+export async function checkAlert(engine: AlertsEngine): Promise<void> {
   if (mainWindowVisible()) {
     engine.pushToMainWindow('AlertsDueNotice', {});
     return;
@@ -60,9 +70,9 @@ export async function checkAlert(engine: AppEngine): Promise<void> {
   const title = typeof alert.title === 'string' ? alert.title : '';
   const link = typeof alert.link === 'string' ? alert.link : '';
   const notification = shell.showNotification({ title, body: alertBody(alert) });
-  AppEngine.alertNotification = notification;
+  engine.alertNotification = notification;
   notification.once('click', () => {
-    if (AppEngine.alertNotification === notification) AppEngine.alertNotification = undefined;
+    if (engine.alertNotification === notification) engine.alertNotification = undefined;
     if (link) {
       engine.openExternal(link);
       return;
@@ -125,7 +135,7 @@ async function emptyPool(dir: string | undefined): Promise<number> {
 }
 
 /** The handler of the settings dialog's "Clear files"; every step is best effort, the box always shows. */
-export async function deleteTempFiles(engine: AppEngine): Promise<void> {
+export async function deleteTempFiles(engine: Pick<AlertsEngine, 'showMessage'>): Promise<void> {
   let papers = 0;
   let savers = 0;
   try {

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { ApiEngine } from './api.js';
@@ -14,8 +16,9 @@ import { resetNactionsForTests } from './nactions-loader.js';
 import { callLog, resetForTests as resetNactions } from './platform/nactions/index.js';
 import { CommandStandIn, Os } from './platform/os/index.js';
 import { Logger } from './logger.js';
-import { MemoryShell } from './platform/shell/index.js';
-import { feedRefusal, Updater } from './platform/updater/index.js';
+import { MainWindow } from './mainwindow.js';
+import { MemoryShell, type MemoryWindow } from './platform/shell/index.js';
+import { feedRefusal, INSTALLER_ARGS, RESTART_ARGS, Updater } from './platform/updater/index.js';
 import { RLogger } from './rlogger.js';
 import { Store } from './store.js';
 import { WallpaperEngine } from './wallpaperengine.js';
@@ -202,33 +205,43 @@ describe('post-boot duties', () => {
   afterEach(() => Os.resetForTests());
 
   it.each([
-    // stored version, rundll32's exit code, setFit calls, commands run, stored afterwards
-    [undefined, 0, 1, 3, Store.getVersion()],
-    [Store.getVersion(), 0, 0, 0, Store.getVersion()],
-    ['0.9.0', 0, 0, 3, Store.getVersion()],
-    [undefined, 5, 1, 3, '5.0.0'],
-    ['0.9.0', 5, 0, 3, '0.9.0'],
-  ])('Windows with last-saver-version %s, install exit %i', async (stored, exit, fitCalls, commands, after) => {
+    // stored version, rundll32's answer, setFit calls, commands run
+    [undefined, { code: 0 }, 1, 3],
+    [Store.getVersion(), { code: 0 }, 0, 0],
+    ['0.9.0', { code: 0 }, 0, 3],
+    [undefined, { error: 'spawn C:\\Windows\\System32\\rundll32.exe EACCES' }, 1, 3],
+    ['0.9.0', { code: 5 }, 0, 3],
+  ])('Windows with last-saver-version %s, the control panel answering %o', async (stored, reply, fitCalls, commands) => {
     if (stored) Store.set('last-saver-version', stored);
-    standIn.on('rundll32.exe', { code: exit });
+    standIn.on('rundll32.exe', reply);
     await engine.postBoot();
     await engine.postBoot();
     await engine.saverInstall;
     expect(fits()).toEqual(Array(fitCalls).fill('win'));
     expect(standIn.calls).toHaveLength(commands);
-    expect(Store.get('last-saver-version', '5.0.0')).toBe(after);
+    // stored before the install, also when it fails: the next start does not try again
+    expect(Store.get('last-saver-version', '5.0.0')).toBe(Store.getVersion());
   });
 
-  it('a first installation whose install keeps failing sets the fit once and tries the install at every start', async () => {
-    standIn.on('rundll32.exe', { code: null, error: 'spawn rundll32.exe EACCES' });
-    for (let start = 0; start < 3; start++) {
-      const next = new AppEngine(); // a later start of the application
-      await next.postBoot();
-      await next.saverInstall;
-    }
-    expect(fits()).toEqual(['win']);
-    expect(standIn.sequence().filter((c) => c.startsWith('rundll32.exe'))).toHaveLength(3);
-    expect(Store.get('last-saver-version', '5.0.0')).toBe('5.0.0');
+  it('the Screen Saver Settings dialog still open after 60 s is not ended; the version is stored once; a second start does not install again', async () => {
+    let closeDialog!: (code: number) => void;
+    standIn.on('rundll32.exe', { exited: new Promise<number>((r) => (closeDialog = r)) });
+    const stored = vi.spyOn(Store, 'set');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    await engine.postBoot();
+    await engine.saverInstall;
+    await vi.advanceTimersByTimeAsync(60 * 1000);
+    const SAVER = `${path.win32.join(shell.app.getAppPath(), 'saver', 'Vistello.scr')}`;
+    expect(standIn.sequence()).toEqual(['taskkill.exe /F /IM Vistello5.scr', 'taskkill.exe /F /IM Vistello.scr', `rundll32.exe desk.cpl,InstallScreenSaver ${SAVER}`]);
+    expect(standIn.calls[2]!.start).toEqual({ detached: false });
+    expect(lines).not.toContain('saver installed');
+    const next = new AppEngine(); // the next start of the application
+    await next.postBoot();
+    await next.saverInstall;
+    expect(standIn.calls).toHaveLength(3);
+    expect(stored.mock.calls.filter(([key]) => key === 'last-saver-version')).toEqual([['last-saver-version', Store.getVersion()]]);
+    closeDialog(0); // the user closes the dialog
+    await vi.waitFor(() => expect(lines.at(-1)).toBe('saver installed'));
   });
 
   it('registers launch at login once under the fixed build name', async () => {
@@ -254,6 +267,20 @@ describe('small members', () => {
     await new Promise((r) => setImmediate(r));
     expect(shell.automation.openedExternal.some((o) => o.url === url)).toBe(opened);
     expect(lines.includes(`openExternal(), refused non-web url: ${url}`)).toBe(!opened);
+  });
+
+  it('reaches the tray, the main window and the alerts directly: each acts before its first wait', async () => {
+    Store.rootDir = path.dirname(fileURLToPath(import.meta.url)); // the real icons under assets/
+    void engine.createTray();
+    expect(engine.tray).toBeDefined();
+    expect(shell.automation.tray?.getContextMenu()?.map((i) => i.label)).toContain('Next Wallpaper');
+
+    const opening = engine.createWindow();
+    expect(MainWindow.windowCreationPromise).not.toBeNull();
+    await opening;
+    Store.win!.show();
+    void engine.checkAlert();
+    expect((Store.win as MemoryWindow).sentOn(channelOf('AlertsDueNotice'))).toHaveLength(1);
   });
 
   it('hands hard errors to the crash reporter as main', () => {
@@ -310,17 +337,22 @@ describe('small members', () => {
 
 describe('checkUpdates against the development server\'s feed', () => {
   let dev: DevServer;
+  let standIn: CommandStandIn;
   const installer = Buffer.alloc(512 * 1024, 7);
+  const answer = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'platform', 'os', 'fixtures', name), 'utf8');
 
   beforeEach(async () => {
     dev = await start();
-    dev.state.update = { version: '9.0.0', file: 'Vistello-Setup-9.0.0.exe', installer, signer: 'Vistello Inc.' };
+    dev.state.update = { version: '9.0.0', file: 'Vistello-Setup-9.0.0.exe', installer };
     Store.local = true;
     process.env.VISTELLO_API_URL = dev.url;
     Object.assign(Store, { apiEngine: new ApiEngine() });
+    standIn = new CommandStandIn();
+    standIn.install();
   });
 
   afterEach(async () => {
+    Os.resetForTests();
     delete process.env.VISTELLO_API_URL;
     Object.assign(Store, { apiEngine: undefined });
     await dev.close();
@@ -328,6 +360,8 @@ describe('checkUpdates against the development server\'s feed', () => {
 
   const downloadedFile = () => path.join(dir, 'updates', 'Vistello-Setup-9.0.0.exe');
   const boxes = () => shell.automation.messageBoxes.map((b) => ({ ...b.options, parent: b.parentId }));
+  /** The installer's runs the OS stand-in saw. */
+  const installerRuns = () => standIn.calls.filter((c) => c.file === downloadedFile());
 
   /** Starts the check and resolves with the engine's updater once it emitted `event`. */
   async function checkUntil(event: 'update-downloaded' | 'error'): Promise<Updater> {
@@ -346,18 +380,26 @@ describe('checkUpdates against the development server\'s feed', () => {
   }
 
   it.each([
-    ['with the main window open, answered Later', true, 1],
-    ['with the main window closed, answered Restart', false, 0],
-  ])('a newer version %s: progress, the restart box; the notice 5 minutes later; once per process', async (_case, withWindow, answer) => {
-    Store.platform = { name: 'darwin', release: '23.1.0' };
+    ['with the main window open, answered Later, then quit', true, 1, INSTALLER_ARGS],
+    ['with the main window closed, answered Restart', false, 0, RESTART_ARGS],
+  ])('Windows, a newer version signed by the publisher %s: progress, the restart box, the notice 5 minutes later, the installer run after quit', async (_case, withWindow, button, args) => {
+    Store.platform = { name: 'win32', release: '10.0.22631' };
+    standIn.on('powershell.exe', { stdout: answer('authenticode-valid.json') }).on('Vistello-Setup-9.0.0.exe', { code: 0 });
     const win = withWindow ? shell.createWindow() : undefined;
     Store.win = win;
     const sent = win ? vi.spyOn(win, 'send') : undefined;
-    shell.automation.queueMessageBoxAnswer(answer);
+    shell.automation.queueMessageBoxAnswer(button);
+    let beforeQuit: string[] | undefined;
+    shell.app.on('before-quit', () => void (beforeQuit = standIn.sequence()));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await checkUntil('update-downloaded');
     engine.checkUpdates(); // a second online set-up starts nothing
     expect(fs.readFileSync(downloadedFile())).toEqual(installer);
+    const check = standIn.calls[0]!;
+    expect([check.file, check.args.slice(0, -1)]).toEqual([
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'],
+    ]);
     const progress = lines.filter((l) => l.startsWith('checkForUpdatesAndNotify(), speed: '));
     expect(progress.at(-1)).toMatch(/^checkForUpdatesAndNotify\(\), speed: \d+ - downloaded 100% \(524288\/524288\)$/);
     await vi.waitFor(() => expect(boxes()).toHaveLength(1));
@@ -366,44 +408,55 @@ describe('checkUpdates against the development server\'s feed', () => {
       detail: 'A new version of Vistello is available!. Click "Restart" to install.',
       buttons: ['Restart', 'Later'], defaultId: 0, cancelId: 1, parent: win?.id ?? null,
     }]);
-    const pending = path.join(dir, 'updates', 'pending-install.json');
-    if (answer === 0) {
-      // Restart: the installer is recorded and the application quits
-      await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
-      expect(JSON.parse(fs.readFileSync(pending, 'utf8'))).toEqual({ file: downloadedFile() });
-    } else {
+    if (button === 1) {
       await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
       expect(sent!.mock.calls).toEqual([[channelOf('UpdateAvailableNotice'), { version: '9.0.0' }]]);
-      expect([fs.existsSync(pending), shell.exitCodes]).toEqual([false, []]);
+      expect([installerRuns(), shell.exitCodes]).toEqual([[], []]);
+      shell.app.quit(); // the banner's Exit, or the tray's Quit
     }
-    expect(engine.pendingUpdateVersion).toBeNull(); // not Windows
-    expect(dev.requestsTo('update-feed').filter((r) => r.path.endsWith('latest.json'))).toHaveLength(1);
+    await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
+    // run once the application has quit, detached, as a silent update
+    expect(beforeQuit).toEqual(['powershell.exe' + check.args.map((a) => ` ${a}`).join('')]);
+    expect(installerRuns()).toEqual([{ file: downloadedFile(), args, timeoutMs: 0, start: { detached: true } }]);
+    expect(fs.existsSync(path.join(dir, 'updates', 'pending-install.json'))).toBe(false);
+    expect(engine.pendingUpdateVersion).toBe(withWindow ? '9.0.0' : null);
+    expect(dev.requestsTo('update-feed').map((r) => r.path)).toEqual(['/updates/latest.json', '/updates/Vistello-Setup-9.0.0.exe']);
     expect(lines.filter((l) => l === 'checkForUpdatesAndNotify(), updating')).toHaveLength(withWindow ? 1 : 0);
+    expect(CrashReporter.reportError).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['another publisher', 'Someone Else', undefined, 'publisher "Someone Else" is not trusted'],
-    ['no signature', null, undefined, 'not signed'],
-    ['a check that cannot run', 'Vistello Inc.', new Error('trust service unavailable'), 'signature verification could not run: trust service unavailable'],
-  ])('Windows refuses an installer with %s, reports it and offers the manual download once', async (_case, signer, verifierError, refusal) => {
+  // feed, OS answer, the refusal in the error, reported to the crash reporter
+  const REFUSED: [string, (d: DevServer, s: CommandStandIn) => void, string | RegExp, boolean][] = [
+    ['not signed', (_d, s) => s.on('powershell.exe', { stdout: answer('authenticode-notsigned.json') }), 'installer of 9.0.0 refused: not signed', true],
+    ['signed by another publisher', (_d, s) => s.on('powershell.exe', { stdout: answer('authenticode-other-publisher.json') }),
+      'installer of 9.0.0 refused: publisher "Vistello Inc. Updates, LLC" is not trusted', true],
+    ['changed after signing', (_d, s) => s.on('powershell.exe', { stdout: answer('authenticode-hashmismatch.json') }),
+      /^installer of 9\.0\.0 refused: signature status HashMismatch: The contents of file /, true],
+    ['a signature check that fails', (_d, s) => s.on('powershell.exe', { code: 1, stderr: answer('authenticode-missing-stderr.txt') }),
+      /^installer of 9\.0\.0 refused: signature verification could not run: Get-AuthenticodeSignature failed: exit code 1: Get-AuthenticodeSignature : Cannot find path /, true],
+    ['a signature check that cannot start', () => {}, /^installer of 9\.0\.0 refused: signature verification could not run: Get-AuthenticodeSignature failed: spawn .*powershell\.exe ENOENT$/, true],
+    ['a signature check that times out', (_d, s) => s.on('powershell.exe', { code: null, timedOut: true, error: 'powershell.exe timed out after 60000ms' }),
+      'installer of 9.0.0 refused: signature verification could not run: Get-AuthenticodeSignature failed: powershell.exe timed out after 60000ms', true],
+    ['no digest in the feed', (d) => void (d.state.update.sha512 = null),
+      'sha512 checksum missing: the update feed gives no digest for Vistello-Setup-9.0.0.exe', true],
+    ['a wrong digest', (d) => void (d.state.update.sha512 = crypto.createHash('sha512').update('another file').digest('base64')),
+      'sha512 checksum mismatch', true],
+    ['a download cut short', (d) => d.fail('update-feed', { after: 1, cutAfter: 100 * 1024 }), /^download cut short: \d+ of 524288 bytes /, false],
+  ];
+
+  it.each(REFUSED)('Windows refuses an update with %s: never run, the manual download offered once', async (_case, arrange, refusal, reported) => {
     Store.platform = { name: 'win32', release: '10.0.22631' };
-    dev.state.update.signer = signer;
+    arrange(dev, standIn);
+    standIn.on('Vistello-Setup-9.0.0.exe', { code: 0 });
     const win = shell.createWindow();
     Store.win = win;
-    if (verifierError) {
-      const made = engine.updaterFactory;
-      engine.updaterFactory = () => {
-        const u = made();
-        u.verifyUpdateCodeSignature = async () => {
-          throw verifierError;
-        };
-        return u;
-      };
-    }
     shell.automation.queueMessageBoxAnswer(0);
     const updater = await checkUntil('error');
+    const logged = lines.filter((l) => l.startsWith('checkForUpdatesAndNotify(), error in auto-updater. Error: ')).map((l) => l.slice(58));
+    expect(logged).toEqual([expect.stringMatching(refusal)]);
+    const sent = vi.mocked(CrashReporter.reportError).mock.calls.map((c) => (c[1] as Error).message);
+    expect(sent).toEqual(reported ? [expect.stringMatching(refusal)] : []);
     expect(fs.existsSync(downloadedFile())).toBe(false);
-    expect(CrashReporter.reportError).toHaveBeenCalledWith('updater', expect.objectContaining({ message: `installer of 9.0.0 refused: ${refusal}` }));
     await vi.waitFor(() => expect(boxes()).toHaveLength(1));
     expect(boxes()).toEqual([{
       type: 'info', title: 'Vistello Update', message: 'Update Download Failed',
@@ -413,7 +466,46 @@ describe('checkUpdates against the development server\'s feed', () => {
     await vi.waitFor(() => expect(shell.automation.openedExternal.map((o) => o.url)).toEqual([AppEngine.MANUAL_DOWNLOAD_URL]));
     updater.emit('error', new Error('sha512 checksum mismatch'));
     expect(boxes()).toHaveLength(1);
-    if (verifierError) expect(lines).toContain(`checkForUpdatesAndNotify(), signature check errored, refusing update: ${String(verifierError)}`);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
+    expect(installerRuns()).toEqual([]);
+  });
+
+  it('a replaced verification that throws refuses the installer and logs it', async () => {
+    Store.platform = { name: 'win32', release: '10.0.22631' };
+    const made = engine.updaterFactory;
+    engine.updaterFactory = () => {
+      const u = made();
+      u.verifyUpdateCodeSignature = async () => {
+        throw new Error('trust service unavailable');
+      };
+      return u;
+    };
+    await checkUntil('error');
+    expect(lines).toContain('checkForUpdatesAndNotify(), signature check errored, refusing update: Error: trust service unavailable');
+    expect(CrashReporter.reportError).toHaveBeenCalledWith('updater', expect.objectContaining({
+      message: 'installer of 9.0.0 refused: signature verification could not run: trust service unavailable',
+    }));
+  });
+
+  it.each([
+    ['linux', '9.0.0', 'checkForUpdatesAndNotify(), the feed offers 9.0.0 (Vistello-Setup-9.0.0.exe), newer than this version; this build installs no updates, nothing downloaded'],
+    ['darwin', '9.0.0', 'checkForUpdatesAndNotify(), the feed offers 9.0.0 (Vistello-Setup-9.0.0.exe), newer than this version; this build installs no updates, nothing downloaded'],
+    ['linux', Store.getVersion(), `checkForUpdatesAndNotify(), the feed offers ${Store.getVersion()} (Vistello-Setup-9.0.0.exe), not newer than this version`],
+  ] as const)('%s build offered %s: the check logs what the feed offers, downloads nothing and asks nothing', async (platform, version, line) => {
+    Store.platform = { name: platform, release: '6.1' };
+    dev.state.update.version = version;
+    Store.win = shell.createWindow();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    engine.checkUpdates();
+    await vi.waitFor(() => expect(lines).toContain(line));
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    expect(dev.requestsTo('update-feed').map((r) => r.path)).toEqual(['/updates/latest.json']);
+    expect([boxes(), standIn.calls, fs.existsSync(path.join(dir, 'updates'))]).toEqual([[], [], false]);
+    expect(lines).not.toContain('checkForUpdatesAndNotify(), updating');
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
+    expect(standIn.calls).toEqual([]);
   });
 
   it.each([
@@ -430,6 +522,8 @@ describe('checkUpdates against the development server\'s feed', () => {
   });
 
   it('a lost connection is network noise', async () => {
+    Store.platform = { name: 'win32', release: '10.0.22631' };
+    standIn.on('powershell.exe', { stdout: answer('authenticode-valid.json') });
     const updater = await checkUntil('update-downloaded');
     updater.emit('error', Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'), { code: '' }));
     updater.emit('error', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }));

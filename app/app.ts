@@ -3,6 +3,7 @@
  * post-boot duties, the update check, links to the browser and the route to the crash reporter.
  */
 import path from 'node:path';
+import { checkAlert, deleteTempFiles, runTests } from './alerts.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { fsxSync } from './platform/fsx.js';
@@ -10,17 +11,20 @@ import { Installer } from './installer.js';
 import { Logger } from './logger.js';
 import { logText } from './logtext.js';
 import { MacNative } from './macnative.js';
+import { MainWindow, openWindow, reloadWindow } from './mainwindow.js';
 import { setFit } from './nactions-loader.js';
 import { RLogger } from './rlogger.js';
 import type { MenuItemOptions, MessageBoxOptions, Shell, ShellNotification, ShellTray, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
+import { createTray, setShortcuts } from './tray.js';
 import { hasFlag, isYes, playlistStampChanged, savedPlaylistStamp, type User } from './user.js';
 import { channelOf, type Payload, type Role } from './common/messages.js';
 import { runsUnderTranslation } from './platform/translation.js';
 import { Updater, type UpdateCheckResult } from './platform/updater/index.js';
 
 /** The update check's needs of the auto-update service. */
-export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature' | 'quitAndInstall'>;
+export type UpdaterLike = Pick<Updater, 'checkForUpdatesAndNotify' | 'on' | 'verifyUpdateCodeSignature' | 'quitAndInstall'> &
+  Partial<Pick<Updater, 'installOnQuit' | 'installs'>>;
 
 /** Updater errors that are network trouble or feed server errors: logged, not reported. */
 const NETWORK_NOISE =
@@ -112,16 +116,22 @@ export class AppEngine {
 
   /** The tray icon, its menu and the global shortcuts; once per process, never rejects. */
   createTray(): Promise<void> {
-    return import('./tray.js')
-      .then((m) => m.createTray(this))
-      .catch((err: unknown) => Store.logger?.error(`createTray() failed: ${errText(err)}`));
+    try {
+      createTray(this);
+    } catch (err) {
+      Store.logger?.error(`createTray() failed: ${errText(err)}`);
+    }
+    return Promise.resolve();
   }
 
   /** Claims the global shortcuts unless the user switched them off; never rejects. */
   setShortcuts(): Promise<void> {
-    return import('./tray.js')
-      .then((m) => m.setShortcuts())
-      .catch(() => Store.logger?.error('ignore hotkey error'));
+    try {
+      setShortcuts();
+    } catch {
+      Store.logger?.error('ignore hotkey error');
+    }
+    return Promise.resolve();
   }
 
   /** Quits the application 200 ms later (the tray's and the macOS menu's Quit). */
@@ -148,17 +158,26 @@ export class AppEngine {
 
   /** One account-alert check: a notice to the visible main window, else a system notification. */
   checkAlert(): Promise<void> {
-    return import('./alerts.js').then((m) => m.checkAlert(this));
+    return checkAlert(this);
+  }
+
+  /** The alert on show as a system notification; one for the process. */
+  get alertNotification(): ShellNotification | undefined {
+    return AppEngine.alertNotification;
+  }
+
+  set alertNotification(notification: ShellNotification | undefined) {
+    AppEngine.alertNotification = notification;
   }
 
   /** Clears wallpaper temporaries, old-named photos and the pools' copies, then relinks the pools. */
   deleteTempFiles(): Promise<void> {
-    return import('./alerts.js').then((m) => m.deleteTempFiles(this));
+    return deleteTempFiles(this);
   }
 
   /** Runs the self-test for the asking window; settles when it has finished. */
   runTests(event: { sender: ShellWindow }): Promise<void> {
-    return import('./alerts.js').then((m) => m.runTests(event));
+    return runTests(event);
   }
 
   isWindows(): boolean {
@@ -187,17 +206,17 @@ export class AppEngine {
 
   /** Opens the main window, or focuses the open one. */
   createWindow(): Promise<void> {
-    return import('./mainwindow.js').then((m) => m.MainWindow.createWindow());
+    return MainWindow.createWindow();
   }
 
   /** Loads the window app's page into a window. */
   static openWindow(win: ShellWindow): Promise<void> {
-    return import('./mainwindow.js').then((m) => m.openWindow(win));
+    return openWindow(win);
   }
 
   /** Loads the window app's page into a window again. */
   static reloadWindow(win: ShellWindow): void {
-    void import('./mainwindow.js').then((m) => m.reloadWindow(win));
+    reloadWindow(win);
   }
 
   /** Opens http and https links in the browser; refuses every other scheme. */
@@ -359,10 +378,9 @@ export class AppEngine {
     const version = Store.getVersion();
     if (last !== version) {
       Store.logger?.info('running installSaver()');
-      // runs on beside the other duties; the version is stored only once it went through
-      this.saverInstall = new Installer().installSaver().then((result) => {
-        if (result.success) Store.set('last-saver-version', version);
-      });
+      // stored first: an installation that fails is not repeated before the next version
+      Store.set('last-saver-version', version);
+      this.saverInstall = new Installer().installSaver().then(() => undefined);
     }
   }
 
@@ -434,6 +452,11 @@ export class AppEngine {
       );
       updater.on('error', (err: unknown) => this.onUpdaterError(err));
       updater.on('update-downloaded', () => this.onUpdateDownloaded());
+      // a checked installer runs as the application ends, after Restart or any other quit
+      shell().app.on('quit', () => {
+        const started = updater.installOnQuit?.();
+        if (started) Store.logger?.info('checkForUpdatesAndNotify(), starting the update installer');
+      });
       if (this.isWindows()) {
         const verify = updater.verifyUpdateCodeSignature;
         updater.verifyUpdateCodeSignature = async (_feedNames, file) => {
@@ -459,6 +482,15 @@ export class AppEngine {
       Store.logger?.error(`checkForUpdatesAndNotify(), download promise rejected: ${String(reason)}`),
     );
     const version = res?.updateInfo?.version;
+    if (version && this.updater?.installs === false) {
+      // no installer in this build: say what the feed offers, download nothing, ask nothing
+      const newer = this.updateAvailable(version);
+      Store.logger?.info(
+        `checkForUpdatesAndNotify(), the feed offers ${version} (${res.updateInfo.file}), ` +
+          (newer ? 'newer than this version; this build installs no updates, nothing downloaded' : 'not newer than this version'),
+      );
+      return;
+    }
     if (!version || !this.updateAvailable(version) || !mainWindow()) return;
     if (this.isWindows()) this.pendingUpdateVersion = version;
     Store.logger?.info('checkForUpdatesAndNotify(), updating');

@@ -159,6 +159,34 @@ describe('connection timers', () => {
     await first;
   });
 
+  it("a window's ask to connect refills a probing attempt's probes and leaves one past them to go online", async () => {
+    let answers = [0, 0];
+    const api = fakeApi(() => answers.shift() ?? 200);
+    let release = () => {};
+    vi.spyOn(Store.appEngine!, 'postBoot').mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    const done = BootEngine.connect();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Store.retries).toBe(59);
+    BootEngine.connectNow();
+    expect([Store.status, Store.retries]).toEqual([StoreStatus.Connecting, 60]);
+    await vi.advanceTimersByTimeAsync(2 * 5 * 1000);
+    expect([Store.status, Store.bootState]).toEqual([StoreStatus.Online, 'initialized']);
+
+    // asked again while the post-boot duties run: the attempt ends online, not connecting
+    BootEngine.connectNow();
+    release();
+    await done;
+    expect([Store.status, Store.bootState, Store.retries]).toEqual([StoreStatus.Online, 'initialized', 0]);
+    expect(api.getStatus).toHaveBeenCalledTimes(3);
+
+    // asked while online and idle: one new attempt
+    answers = [];
+    BootEngine.connectNow();
+    expect(Store.status).toBe(StoreStatus.Connecting);
+    await BootEngine.connecting;
+    expect([Store.status, api.getStatus.mock.calls.length]).toEqual([StoreStatus.Online, 4]);
+  });
+
   it('retries the user confirmation after 5 minutes only while online', async () => {
     const api = fakeApi();
     Store.postToken(DEMO_TOKEN);

@@ -167,6 +167,22 @@ export class BootEngine {
     return BootEngine.connecting;
   }
 
+  /**
+   * A window's ask to connect now: starts an attempt, or, while one is probing, refills its
+   * probes. An attempt past its probes is left to end as it will, so the ask never puts its
+   * state back to connecting behind it.
+   */
+  static connectNow(): void {
+    if (!BootEngine.isConnecting) {
+      Store.resetConnection();
+      void BootEngine.connect();
+    } else if (Store.bootState === 'checking-online') {
+      Store.retries = BootEngine.PROBES;
+    } else {
+      BootEngine.log('info', 'BootEngine.connect - Connection attempt already in progress.');
+    }
+  }
+
   /** Probes the server until it answers 200; rejects when the budget is used up. */
   static async waitForNetwork(): Promise<void> {
     BootEngine.log('info', 'BootEngine.waitForNetwork - Checking network connectivity');

@@ -32,6 +32,7 @@ beforeEach(() => {
   sent = [];
   accept = () => true;
   setApi({
+    setToken: () => {},
     postCrash: async (env: CrashEnvelope) => {
       if (!accept(env)) throw { type: 'post-crash', success: false, error: 'HTTP 500' };
       sent.push(env);
@@ -273,5 +274,19 @@ describe('shell sources', () => {
     CrashReporter.onPageLoaded(win);
     CrashReporter.onCrashEventNotice(win, { message: 'after reload' });
     expect(vi.mocked(process.stderr.write).mock.calls.some((c) => String(c[0]).includes('after reload'))).toBe(true);
+  });
+
+  it('keeps the token and credentials of a window notice out of the log and the report', async () => {
+    const token = 'tok-0123456789abcdef';
+    Store.postToken(token);
+    Store.logger = new Logger();
+    // the stack ends in the token's first half where it is cut
+    const stack = `at x (${token})\n` + 'y'.repeat(CrashReporter.STACK_LIMIT - 30) + token;
+    CrashReporter.onCrashEventNotice({}, { message: `sync failed for ${token}, Authorization: Bearer abc.def`, stack });
+    await settle();
+    const written = [Store.logger.recent(), ...vi.mocked(process.stderr.write).mock.calls.map((c) => String(c[0])), JSON.stringify(sent)].join('\n');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].message).toBe('sync failed for [redacted], Authorization: [redacted]');
+    for (const leak of [token, token.slice(0, 10), 'abc.def']) expect(written).not.toContain(leak);
   });
 });

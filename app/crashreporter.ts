@@ -8,7 +8,7 @@ import { DateTime } from 'luxon';
 import { logText } from './logtext.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store } from './store.js';
-import { redact } from './redact.js';
+import { redact, redactCut } from './redact.js';
 
 /** One crash or soft-failure report, keys in wire order. */
 export interface CrashEnvelope {
@@ -48,6 +48,15 @@ function stderr(text: string): void {
     process.stderr.write(text + '\n');
   } catch {
     // console output is best effort
+  }
+}
+
+/** The token held now, '' when none can be read. */
+function tokenHeld(): string {
+  try {
+    return Store.getToken();
+  } catch {
+    return '';
   }
 }
 
@@ -207,13 +216,14 @@ export class CrashReporter {
   /** Logs, throttles, spools and sends one report; never throws. */
   static report(proc: string, message: unknown, stack: unknown): void {
     try {
-      let msg = message === undefined || message === null ? '' : String(message);
-      msg = msg.slice(0, CrashReporter.MESSAGE_LIMIT);
+      // the text may hold credentials or the token: masked before it reaches the log or a report
+      const secrets = [tokenHeld()];
+      let msg = redactCut(message === undefined || message === null ? '' : String(message), CrashReporter.MESSAGE_LIMIT, secrets);
       if (msg === '') msg = 'no-message';
-      const stk = (stack === undefined || stack === null ? '' : String(stack)).slice(0, CrashReporter.STACK_LIMIT);
+      const stk = redactCut(stack === undefined || stack === null ? '' : String(stack), CrashReporter.STACK_LIMIT, secrets);
 
       // a window's report is its own text: kept to lines of its own in the log
-      const line = proc === 'renderer' ? `CrashReporter.report(), [${proc}] ${logText(msg)} ${logText(stk, CrashReporter.STACK_LIMIT)}` : `CrashReporter.report(), [${proc}] ${msg}\n${stk}`;
+      const line = proc === 'renderer' ? `CrashReporter.report(), [${proc}] ${logText(msg, msg.length)} ${logText(stk, stk.length)}` : `CrashReporter.report(), [${proc}] ${msg}\n${stk}`;
       stderr(line);
       Store.logger?.error(line);
 

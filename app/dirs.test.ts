@@ -56,6 +56,29 @@ describe('childDir', () => {
     expect(Dirs.childDir(base, title)).toBe(expected);
   });
 
+  it.each([
+    ['Latin letters', 'T'.repeat(300), 'T'.repeat(237)],
+    ['two-byte letters, cut whole', 'Ü'.repeat(300), 'Ü'.repeat(118)],
+    ['each name of a nested title', 'a'.repeat(240) + '/' + '東'.repeat(100), 'a'.repeat(237) + '/' + '東'.repeat(79)],
+    ['a short title stays', 'Summer', 'Summer'],
+  ])('cuts a long title so that it and a temporary suffix fit 255 bytes: %s', (_, title, folder) => {
+    Store.platform = { name: 'linux', release: '' };
+    expect(Dirs.childDir('/data/P', title)).toBe('/data/P/' + folder);
+    for (const name of folder.split('/')) expect(Buffer.byteLength(name + '.a1b2c3d4e5f6.part')).toBeLessThanOrEqual(255);
+    // a name read from a folder is taken as it stands
+    expect(Dirs.childDir('/data/P', 'x'.repeat(250) + '.jpg', 0)).toBe('/data/P/' + 'x'.repeat(250) + '.jpg');
+  });
+
+  it.each([
+    ['a name and its temporary within 255 bytes', '/d/' + 'x'.repeat(237), true],
+    ['a name whose temporary passes 255 bytes', '/d/' + 'x'.repeat(238), false],
+    ['a folder name over 255 bytes', '/' + 'x'.repeat(256) + '/a.jpg', false],
+    ['a path over the limit', ('/' + 'x'.repeat(200)).repeat(21) + '/a.jpg', false],
+  ])('storable: %s', (_, file, storable) => {
+    Store.platform = { name: 'linux', release: '' };
+    expect(Dirs.storable(file)).toBe(storable);
+  });
+
   it('refuses a title that is not a text', () => {
     expect(Dirs.childDir('/data', 42)).toBeNull();
     expect(Dirs.childDir(undefined, 'x')).toBeNull();

@@ -6,7 +6,8 @@ import { constants as fsConstants } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { channelOf } from './common/messages.js';
 import { IntegrityCheck } from './integrity.js';
-import { isJPEG } from './medium.js';
+import { addPickedFolder } from './localengine.js';
+import { cutToBytes, isJPEG, NAME_MAX_BYTES, PART_SUFFIX_BYTES } from './medium.js';
 import { Permissions } from './permissions.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { pathFor } from './platform/platform.js';
@@ -443,18 +444,39 @@ export class Dirs {
 
   // ---- folders from titles and contents
 
-  /** The folder for `title` inside `base`, or null when it would not land strictly inside. */
-  static childDir(base: unknown, title: unknown): string | null {
+  /**
+   * The folder for `title` inside `base`, or null when it would not land strictly inside. Each
+   * name of the title is cut so that it and `room` more bytes (a temporary's suffix) fit the file
+   * system; a name read from a folder passes `room` 0 and stays as it is.
+   */
+  static childDir(base: unknown, title: unknown, room = PART_SUFFIX_BYTES): string | null {
     if (typeof title !== 'string' || title === '' || typeof base !== 'string' || base === '') return null;
     const p = Dirs.p;
+    const parts = title.split(p.sep === '\\' ? /[\\/]/ : '/');
+    const max = NAME_MAX_BYTES - room;
+    const fitted = parts.some((part) => Buffer.byteLength(part, 'utf8') > max) ? parts.map((part) => cutToBytes(part, max)).join(p.sep) : title;
     const root = p.resolve(base);
-    const target = p.resolve(root, title);
+    const target = p.resolve(root, fitted);
     const rel = p.relative(root, target);
     if (rel === '' || rel === '..' || rel.startsWith('..' + p.sep) || p.isAbsolute(rel)) return null;
-    const joined = p.join(base, title);
+    const joined = p.join(base, fitted);
     // a drive-relative title ("C:x") joins differently from how it resolves
     if (p.resolve(joined) !== target) return null;
     return joined;
+  }
+
+  /**
+   * Whether `file` can be written through a temporary that adds `room` bytes to its name: each
+   * name within `NAME_MAX_BYTES`, the whole path within the platform's limit.
+   */
+  static storable(file: string, room = PART_SUFFIX_BYTES): boolean {
+    const p = Dirs.p;
+    const names = file.split(p.sep === '\\' ? /[\\/]/ : '/');
+    const last = names.length - 1;
+    if (names.some((n, i) => Buffer.byteLength(n, 'utf8') + (i === last ? room : 0) > NAME_MAX_BYTES)) return false;
+    const name = Store.platform.name;
+    const pathMax = name === 'win32' ? 32_767 : name === 'darwin' ? 1024 : 4096;
+    return Buffer.byteLength(file, 'utf8') + room < pathMax;
   }
 
   /** True for a missing folder or one that holds only system leftovers. */
@@ -856,6 +878,8 @@ export class Dirs {
       .then(() => shell().showOpenDialog({ properties: ['openDirectory'] }, mainWindow()))
       .then((result) => {
         const dir = result.canceled ? undefined : result.filePaths[0];
+        // picked here: a playlist linked to it may write into it
+        if (dir) addPickedFolder(dir);
         if (dir) Store.sendEvent(event, channelOf('LinkedFolderReply'), { ok: true, path: dir });
       })
       .catch((err: unknown) => console.error(`getLocalFolder(), picker failed: ${errMessage(err)}`));

@@ -6,6 +6,7 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { Dirs } from './dirs.js';
+import { FilesEngine } from './files.js';
 import type { MediaEngine } from './mediaengine.js';
 import { isJPEG, isVistelloPhoto } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -225,8 +226,9 @@ export class DisplaylistEngine {
     if (Dirs.saverDir) await this.sweepPool(Dirs.saverDir, valid.saver);
   }
 
-  /** Deletes every JPEG of the pool that no marked playlist contributes. */
+  /** Deletes every JPEG of the pool that no marked playlist contributes, and stale copy temporaries. */
   private async sweepPool(dir: string, valid: Set<string>): Promise<void> {
+    await FilesEngine.removeStaleTemps(dir, isJPEG);
     let names: string[];
     try {
       names = await jpegNames(dir);

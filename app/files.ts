@@ -116,7 +116,7 @@ export class FilesEngine {
   static MAX_BODY_BYTES = 64 * 1024 * 1024;
   /** The whole download, on top of the idle time-out; within the download job's 60 s. */
   static DOWNLOAD_TIME_LIMIT_MS = 50 * 1000;
-  /** Temporaries of downloads running now; every other one of a target is stale. */
+  /** Temporaries (files or staging folders) in use now; every other one of a target is stale. */
   private static readonly activeTemps = new Set<string>();
 
   /** Why the latest download failed; empty after a success. Process-wide. */
@@ -127,6 +127,13 @@ export class FilesEngine {
   /** "<target>.<12 hex digits>.part": in the target's folder, fresh for every download. */
   static tempName(file: string): string {
     return `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
+  }
+
+  /** A fresh temporary of `file` that no sweep removes until `release` is called. */
+  static holdTemp(file: string): { temp: string; release: () => void } {
+    const temp = FilesEngine.tempName(file);
+    FilesEngine.activeTemps.add(temp);
+    return { temp, release: () => void FilesEngine.activeTemps.delete(temp) };
   }
 
   private static client(): HttpClient {
@@ -162,8 +169,8 @@ export class FilesEngine {
   }
 
   /**
-   * Removes the download temporaries ("<name>.<12 hex>.part") in `dir` whose target name `stem`
-   * accepts and that no running download writes; answers how many went. Never rejects.
+   * Removes the temporaries ("<name>.<12 hex>.part", files or staging folders) in `dir` whose
+   * target name `stem` accepts and that nothing uses now; answers how many went. Never rejects.
    */
   static async removeStaleTemps(dir: string, stem: (name: string) => boolean): Promise<number> {
     let names: string[];
@@ -179,7 +186,7 @@ export class FilesEngine {
       const temp = path.join(dir, name);
       if (FilesEngine.activeTemps.has(temp)) continue;
       try {
-        await fsx.rm(temp, { force: true });
+        await fsx.rm(temp, { recursive: true, force: true });
         removed++;
       } catch (e) {
         Store.logger?.error(`FilesEngine.removeStaleTemps(), ${temp}: ${messageOf(e)}`);

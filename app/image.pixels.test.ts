@@ -14,8 +14,13 @@ import { WallpaperEngine } from './wallpaperengine.js';
 import { makeWallpaperRig, type WallpaperRig } from './wallpaperengine.testkit.js';
 
 // Composed wallpapers of fixed photos, calendars and titles, against the output of the earlier
-// pipeline (kept in testdata/). VISTELLO_WRITE_REFERENCE=1 writes the references instead.
-const TESTDATA = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata');
+// pipeline (kept in testdata/). VISTELLO_WRITE_REFERENCE=1 writes the references instead. The
+// title is SVG text whose face fontconfig picks: vitest.config.ts points every test process at
+// test/fonts/fonts.conf, which offers DejaVu only, so the references hold on any machine.
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const TESTDATA = path.join(HERE, 'testdata');
+const TEST_FONTS = path.join(HERE, '..', 'test', 'fonts', 'fonts.conf');
+const SHOTS = path.join(HERE, '..', 'out', 'screenshots');
 const WRITE = process.env.VISTELLO_WRITE_REFERENCE === '1';
 
 let rig: WallpaperRig;
@@ -95,6 +100,14 @@ const CASES: Case[] = [
     user: { calendar_position: 'top_left', calendar_opacity: '100' },
   },
   {
+    // accents and an en dash in the title, from the photo's file name
+    name: 'imported-accented-title',
+    photo: { file: 'Château de Chambord, Loire – été.jpg', width: 1280, height: 720, imported: true },
+    format: { width: 1024, height: 576 },
+    calendar: DECEMBER,
+    user: { calendar_position: 'top_left', calendar_opacity: '90' },
+  },
+  {
     name: 'imported-cmyk-top-left',
     photo: { file: 'print scan.jpg', width: 400, height: 300, imported: true, space: 'cmyk' },
     calendar: DECEMBER,
@@ -118,25 +131,74 @@ async function composed(c: Case): Promise<{ data: Buffer; width: number; height:
   return { data, width: info.width, height: info.height };
 }
 
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Why `out` is not `want` within JPEG rounding and the decoder's shrink, or null when it is. */
+function mismatch(out: Raw, want: Raw): string | null {
+  if (out.width !== want.width || out.height !== want.height) return `size ${out.width}x${out.height}, want ${want.width}x${want.height}`;
+  let sum = 0;
+  let off = 0;
+  for (let i = 0; i < out.data.length; i++) {
+    const d = Math.abs(out.data[i]! - want.data[i]!);
+    sum += d;
+    if (d > 8) off++;
+  }
+  // a value may move by a step or two, no more
+  const mean = sum / out.data.length;
+  const share = off / out.data.length;
+  return mean < 0.5 && share < 0.001 ? null : `mean difference ${mean.toFixed(3)}, ${(share * 100).toFixed(3)} % off by more than 8`;
+}
+
+async function reference(name: string): Promise<Raw> {
+  const { data, info } = await sharp(path.join(TESTDATA, `compose-${name}.png`)).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function byName(name: string): Case {
+  return CASES.find((c) => c.name === name)!;
+}
+
 describe('composed pixels', () => {
+  it('runs with the tests’ own fonts', () => {
+    expect(process.env.FONTCONFIG_FILE).toBe(TEST_FONTS);
+  });
+
   it.each(CASES)('$name matches the earlier pipeline within a small tolerance', async (c) => {
     const out = await composed(c);
     const ref = path.join(TESTDATA, `compose-${c.name}.png`);
+    const png = sharp(out.data, { raw: { width: out.width, height: out.height, channels: 3 } }).png({ compressionLevel: 9 });
     if (WRITE) {
-      await sharp(out.data, { raw: { width: out.width, height: out.height, channels: 3 } }).png({ compressionLevel: 9 }).toFile(ref);
+      await png.toFile(ref);
       return;
     }
-    const want = await sharp(ref).raw().toBuffer({ resolveWithObject: true });
-    expect([out.width, out.height]).toEqual([want.info.width, want.info.height]);
-    let sum = 0;
-    let off = 0;
-    for (let i = 0; i < out.data.length; i++) {
-      const d = Math.abs(out.data[i]! - want.data[i]!);
-      sum += d;
-      if (d > 8) off++;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await png.toFile(path.join(SHOTS, `compose-${c.name}.png`));
+    expect(mismatch(out, await reference(c.name))).toBeNull();
+  });
+
+  // each fault the comparison must catch, made in the real pipeline
+  const FAULTS: { fault: string; name: string; user?: Record<string, string>; title?: (text: string, x: number, y: number) => [string, number, number] }[] = [
+    { fault: 'the title 4 px to the left', name: 'server-top-left', title: (t, x, y) => [t, x - 4, y] },
+    { fault: 'the title 4 px higher', name: 'imported-accented-title', title: (t, x, y) => [t, x, y - 4] },
+    { fault: 'no title', name: 'server-top-left', title: (_t, x, y) => ['', x, y] },
+    { fault: 'another fit', name: 'imported-strips-top-right', user: { imported_photos_fit: 'contain' } },
+    { fault: 'no calendar', name: 'imported-shrunk-bottom-left', user: { calendar_size: 'zero' } },
+  ];
+
+  it.runIf(!WRITE).each(FAULTS)('fails with $fault', async ({ name, user, title }) => {
+    if (title) {
+      const original = ImageEngine.titleSvg.bind(ImageEngine);
+      vi.spyOn(ImageEngine, 'titleSvg').mockImplementation((text, size, x, y, band) => {
+        const [t, x2, y2] = title(text, x, y);
+        return original(t, size, x2, y2, band);
+      });
     }
-    // JPEG rounding and the decoder's shrink may move a value by a step or two, no more
-    expect(sum / out.data.length).toBeLessThan(0.5);
-    expect(off / out.data.length).toBeLessThan(0.001);
+    const c = byName(name);
+    const out = await composed({ ...c, user: { ...c.user, ...user } });
+    expect(mismatch(out, await reference(name))).not.toBeNull();
   });
 });

@@ -407,6 +407,17 @@ export class ImageEngine {
     }
   }
 
+  /** Whether `file` decodes as an image, read to its end (shrunk while decoding, so it stays quick). */
+  async decodes(file: string): Promise<boolean> {
+    try {
+      const lib = await ensureImageLibraryLoaded();
+      await lib(file, { failOn: 'error' }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Writes `src` upright, fitted to exactly width x height on black, in the format of `dst`. */
   async resize(src: string, width: number, height: number, dst: string): Promise<void> {
     const lib = await ensureImageLibraryLoaded();

@@ -6,6 +6,7 @@ import { DEMO_TOKEN } from '../devserver/state.js';
 import { CrashReporter } from './crashreporter.js';
 import { settle } from './dirs.testkit.js';
 import { IMPORT_DONE_TEXT, IMPORT_FAILED_TEXT, Importer } from './importer.js';
+import { usableLinkedFolder } from './localengine.js';
 import { cleanupPoolRig, makePoolRig, writePhotos, type PoolRig } from './playlists.testkit.js';
 import { Store } from './store.js';
 
@@ -63,6 +64,8 @@ describe('folder import against the development server', () => {
     expect(posted()).toEqual(names.map((n) => ({ playlist: n, local: path.join(chosen, n) })));
     for (const n of names) {
       expect(dev.state.playlists.find((p) => p.title === n)?.local_path).toBe(path.join(chosen, n));
+      // picked here, so their playlists may use them
+      expect(usableLinkedFolder(path.join(chosen, n))).toBe(path.join(chosen, n));
     }
     expect(rig.shell.automation.openDialogs[0]!.options.properties).toEqual(['openDirectory']);
     expect(rig.shell.automation.openDialogs[0]!.parentId).toBe(Store.win!.id);

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { CrashReporter } from './crashreporter.js';
+import { addPickedFolder } from './localengine.js';
 import { fsx } from './platform/fsx.js';
 import { Store } from './store.js';
 
@@ -74,6 +75,8 @@ export class Importer {
       if (SKIPPED_NAMES.has(entry.name) || !entry.isDirectory()) continue;
       const full = path.join(folder, entry.name);
       Store.logger?.info(`importDir(), adding playlist: ${entry.name} -> ${full}`);
+      // inside the folder the user picked here: its playlist may use it
+      addPickedFolder(full);
       let result;
       try {
         result = await api.addPlaylist(entry.name, full);

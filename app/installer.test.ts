@@ -55,26 +55,37 @@ const ALL = [
 ];
 
 describe('installSaver on Windows', () => {
+  const ran = (n: number) => ALL.slice(0, n);
   it.each([
-    // case, answers of the three commands, commands run, result, last log line
-    ['no screen saver running', [NOT_FOUND, NOT_FOUND, { code: 0 }], 3, { success: true, message: '' }, 'INFO saver installed'],
-    ['a running screen saver is ended first', [NOT_FOUND, KILLED, { code: 0 }], 3, { success: true, message: '' }, 'INFO saver installed'],
-    ['the old screen saver cannot be ended', [DENIED], 1, { success: false, message: `exit code 1: ${DENIED.stderr}` },
-      `ERROR killSaverAndInstall(), exit code 1: ${DENIED.stderr}`],
+    // case, answers of the commands in order, commands run, result, log lines after the first four
+    ['no screen saver running', [NOT_FOUND, NOT_FOUND, { code: 0 }], 3, { success: true, message: '' },
+      [`INFO killSaverAndInstall(), Vistello5.scr: exit code 128: ${NOT_FOUND.stderr}`, `INFO killSaverAndInstall(), Vistello.scr: exit code 128: ${NOT_FOUND.stderr}`,
+        'INFO runInstall(), dir: ', 'INFO saver installed']],
+    ['a running screen saver is ended first', [NOT_FOUND, KILLED, { code: 0 }], 3, { success: true, message: '' },
+      [`INFO killSaverAndInstall(), Vistello5.scr: exit code 128: ${NOT_FOUND.stderr}`, 'INFO runInstall(), dir: ', 'INFO saver installed']],
+    ['the old screen saver cannot be ended (access denied)', [DENIED, KILLED, { code: 0 }], 3, { success: true, message: '' },
+      [`INFO killSaverAndInstall(), Vistello5.scr: exit code 1: ${DENIED.stderr}`, 'INFO runInstall(), dir: ', 'INFO saver installed']],
+    ['taskkill never answers', [{ code: null, timedOut: true, error: 'taskkill.exe timed out after 30000ms' }, NOT_FOUND, { code: 0 }], 3, { success: true, message: '' },
+      ['INFO killSaverAndInstall(), Vistello5.scr: taskkill.exe timed out after 30000ms', `INFO killSaverAndInstall(), Vistello.scr: exit code 128: ${NOT_FOUND.stderr}`,
+        'INFO runInstall(), dir: ', 'INFO saver installed']],
     ['taskkill cannot be started', [NOT_FOUND, { code: null, error: 'spawn C:\\Windows\\System32\\taskkill.exe ENOENT' }], 2,
       { success: false, message: 'spawn error: spawn C:\\Windows\\System32\\taskkill.exe ENOENT' },
-      'ERROR killSaverAndInstall(), spawn error: spawn C:\\Windows\\System32\\taskkill.exe ENOENT'],
-    ['the control panel refuses the program', [NOT_FOUND, NOT_FOUND, { code: 2, stderr: '' }], 3, { success: false, message: 'exit code 2: ' },
-      'ERROR runInstall(), exit code 2: '],
-    ['the control panel never answers', [NOT_FOUND, NOT_FOUND, { code: null, timedOut: true, error: 'rundll32.exe timed out after 30000ms' }], 3,
-      { success: false, message: 'rundll32.exe timed out after 30000ms' }, 'ERROR runInstall(), rundll32.exe timed out after 30000ms'],
-  ] as [string, Partial<CommandResult>[], number, object, string][])('%s', async (_case, answers, ran, result, last) => {
+      [`INFO killSaverAndInstall(), Vistello5.scr: exit code 128: ${NOT_FOUND.stderr}`, 'ERROR killSaverAndInstall(), spawn error: spawn C:\\Windows\\System32\\taskkill.exe ENOENT']],
+    ['the control panel ends with an error code: not read', [KILLED, KILLED, { code: 2 }], 3, { success: true, message: '' },
+      ['INFO runInstall(), dir: ', 'INFO saver installed']],
+    ['the control panel cannot be started', [KILLED, KILLED, { error: 'spawn C:\\Windows\\System32\\rundll32.exe EACCES' }], 3,
+      { success: false, message: 'spawn error: spawn C:\\Windows\\System32\\rundll32.exe EACCES' },
+      ['INFO runInstall(), dir: ', 'ERROR runInstall(), spawn error: spawn C:\\Windows\\System32\\rundll32.exe EACCES']],
+  ] as [string, Partial<CommandResult>[], number, object, string[]][])('%s', async (_case, answers, n, result, after) => {
     for (const a of answers) standIn.on(() => true, a, 1);
     expect(await new Installer({ SystemRoot: 'C:\\Windows' }).installSaver()).toEqual(result);
-    expect(standIn.sequence()).toEqual(ALL.slice(0, ran));
-    expect(standIn.calls.map((c) => path.win32.dirname(c.file))).toEqual(Array(ran).fill('C:\\Windows\\System32'));
+    expect(standIn.sequence()).toEqual(ran(n));
+    expect(standIn.calls.map((c) => path.win32.dirname(c.file))).toEqual(Array(n).fill('C:\\Windows\\System32'));
+    // taskkill under a time-out; the control panel started and left to the user
+    expect(standIn.calls.map((c) => c.timeoutMs)).toEqual([30000, 30000, 0].slice(0, n));
+    await new Promise((r) => setImmediate(r));
     expect(lines.slice(0, 4)).toEqual(['INFO installSaver()', 'INFO C:\\Program Files\\Vistello', `INFO ${SAVER}`, 'INFO killSaverAndInstall(), dir: ']);
-    expect(lines.at(-1)).toBe(last);
+    expect(lines.slice(4)).toEqual(after);
   });
 
   it('from a development run the program is looked for in the application\'s own folder; without SystemRoot in C:\\Windows', async () => {
@@ -84,7 +95,8 @@ describe('installSaver on Windows', () => {
     expect(standIn.calls.at(-1)).toEqual({
       file: 'C:\\Windows\\System32\\rundll32.exe',
       args: ['desk.cpl,InstallScreenSaver', 'D:\\work\\vistello\\saver\\Vistello.scr'],
-      timeoutMs: 30000,
+      timeoutMs: 0,
+      start: { detached: false },
     });
   });
 

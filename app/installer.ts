@@ -2,10 +2,11 @@
  * Registers the screen-saver build ("Vistello.scr" in the "saver" folder beside the executable)
  * as the user's Windows screen saver: ends any running copy of it or of its predecessor, then
  * hands it to the control panel's screen-saver installation. Each program runs directly with
- * its arguments; the first failure ends the installation.
+ * its arguments. The control panel's step opens the Screen Saver Settings dialog, which stays
+ * until the user closes it: the installation counts as done once that program has started.
  */
 import { Dirs } from './dirs.js';
-import { Os, systemFolder, type CommandResult } from './platform/os/index.js';
+import { Os, systemFolder } from './platform/os/index.js';
 import { pathFor } from './platform/platform.js';
 import { Store } from './store.js';
 
@@ -15,8 +16,6 @@ export interface InstallResult {
 }
 
 const COMMAND_TIMEOUT_MS = 30 * 1000;
-/** taskkill's exit code when no process of that image name runs. */
-const TASKKILL_NOT_FOUND = 128;
 
 function log(level: 'info' | 'error', text: string): void {
   Store.logger?.[level](text);
@@ -63,40 +62,45 @@ export class Installer {
     log('info', saver);
     const stopped = await this.killSaverAndInstall();
     if (!stopped.success) return stopped;
-    const installed = await this.runInstall(saver);
-    if (installed.success) log('info', 'saver installed');
-    return installed;
+    return this.runInstall(saver);
   }
 
-  /** Ends every running copy of either screen-saver image so its file is free. */
+  /**
+   * Ends every running copy of either screen-saver image so its file is free. Whatever taskkill
+   * answers (nothing running, access denied) the installation goes on; only a taskkill that
+   * cannot be started ends it.
+   */
   private async killSaverAndInstall(): Promise<InstallResult> {
     log('info', `killSaverAndInstall(), dir: ${Dirs.vistelloDir ?? ''}`);
     const taskkill = pathFor('win32').join(systemFolder(this.env), 'taskkill.exe');
     for (const image of Installer.IMAGE_NAMES) {
       const res = await Os.run(taskkill, ['/F', '/IM', image], { timeoutMs: COMMAND_TIMEOUT_MS });
-      const failure = this.failure('killSaverAndInstall()', res, [0, TASKKILL_NOT_FOUND]);
-      if (failure) return failure;
+      if (res.code === null && !res.timedOut) {
+        const message = `spawn error: ${res.error ?? 'not started'}`;
+        log('error', `killSaverAndInstall(), ${message}`);
+        return { success: false, message };
+      }
+      if (res.code !== 0) log('info', `killSaverAndInstall(), ${image}: ${res.code === null ? res.error : `exit code ${res.code}: ${(res.stderr || res.stdout).trim()}`}`);
     }
     return { success: true, message: '' };
   }
 
-  /** Hands the screen-saver program to the control panel, which makes it the user's screen saver. */
+  /**
+   * Hands the screen-saver program to the control panel, which makes it the user's screen saver
+   * and shows its settings dialog; the dialog is the user's to close, so nothing waits for it or
+   * ends it.
+   */
   private async runInstall(saver: string): Promise<InstallResult> {
     log('info', `runInstall(), dir: ${Dirs.vistelloDir ?? ''}`);
     const rundll32 = pathFor('win32').join(systemFolder(this.env), 'rundll32.exe');
-    const res = await Os.run(rundll32, ['desk.cpl,InstallScreenSaver', saver], { timeoutMs: COMMAND_TIMEOUT_MS });
-    return this.failure('runInstall()', res, [0]) ?? { success: true, message: '' };
-  }
-
-  /** The logged failure of a command, or null when it ended with an accepted exit code. */
-  private failure(step: string, res: CommandResult, accepted: number[]): InstallResult | null {
-    if (res.code !== null && accepted.includes(res.code)) return null;
-    let message: string;
-    if (res.code !== null) message = `exit code ${res.code}: ${(res.stderr || res.stdout).trim()}`;
-    else if (res.timedOut) message = res.error ?? 'timed out';
-    else message = `spawn error: ${res.error ?? 'not started'}`;
-    log('error', `${step}, ${message}`);
-    return { success: false, message };
+    const run = await Os.start(rundll32, ['desk.cpl,InstallScreenSaver', saver]);
+    if (!run.started) {
+      const message = `spawn error: ${run.error ?? 'not started'}`;
+      log('error', `runInstall(), ${message}`);
+      return { success: false, message };
+    }
+    void run.exited.then(() => log('info', 'saver installed'));
+    return { success: true, message: '' };
   }
 
   /** Test use only. */

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { AppEngine } from './app.js';
 import { BootEngine } from './boot.js';
 import { CaliEngine } from './cali.js';
 import { channelOf, type Role, type StatusReply } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
-import { Ipc, sortMedia } from './ipc.js';
+import { Ipc, sortMedia, type AppEngineLike, type MediaEngineLike, type PlaylistsEngineLike } from './ipc.js';
+import type { MediaEngine } from './mediaengine.js';
+import type { PlaylistsEngine } from './playlistsengine.js';
 import { Installer } from './installer.js';
 import { injectFsFault } from './platform/fsx.js';
 import type { MemoryWindow } from './platform/shell/index.js';
@@ -103,6 +106,14 @@ describe('StatusQuery', () => {
     for (const f of ['a.jpg', 'b.JPEG', 'c.png', 'Thumbs.db']) fs.writeFileSync(path.join(Dirs.paperDir!, f), 'x');
     await hub.send(win, 'StatusQuery', { reset: false });
     expect(lastReply()).toMatchObject({ paperCount: 2, saverCount: 0, data: hub.dir });
+  });
+
+  it('answers a saver window online without the token', async () => {
+    Store.postToken('secret-token');
+    Store.status = StoreStatus.Online;
+    const saver = await hub.appWindow('saver');
+    await hub.send(saver, 'StatusQuery', { reset: false });
+    expect(hub.sent(saver, 'StatusReply').at(-1)).toMatchObject({ status: 'online', token: '' });
   });
 });
 
@@ -260,6 +271,18 @@ describe('LogLineNotice', () => {
     await hub.send(win, 'LogLineNotice', { level, message });
     expect(hub.lines.at(-1)).toEqual({ level: wrote, message: line });
   });
+
+  it('masks the token and credentials a window writes, also where its text is cut', async () => {
+    const token = 'tok-0123456789abcdef';
+    Store.postToken(token);
+    const cut = 'x'.repeat(2000 - 8) + token;
+    for (const message of [`got ${token} back`, 'headers: {"Authorization":"Bearer abc.def"}', cut]) {
+      await hub.send(win, 'LogLineNotice', { level: 'info', message });
+    }
+    const lines = hub.logged().filter((l) => l.startsWith('[renderer]'));
+    expect(lines.slice(0, 2)).toEqual(['[renderer] got [redacted] back', '[renderer] headers: {"Authorization":"[redacted]"}']);
+    expect(lines[2]).toBe('[renderer] ' + 'x'.repeat(2000 - 8) + '[redacted]');
+  });
 });
 
 describe('loadSaverImages', () => {
@@ -365,16 +388,19 @@ describe('story, notifier and main window', () => {
     expect(hub.sent(main, 'ShowSlideshowNotice')).toHaveLength(2);
   });
 
-  it('OpenSlideshowRequest with the main window closed waits for the new window to ask its route', async () => {
+  it('OpenSlideshowRequest with the main window closed waits for its home screen to ask the status', async () => {
     const { AppEngine } = await import('./app.js');
     Store.appEngine = new AppEngine();
     const medium = { uuid: 'm2' };
     await hub.shell.deliver(win, channelOf('OpenSlideshowRequest'), { medium });
     await vi.waitFor(() => expect(Store.win).toBeDefined());
     const main = Store.win as MemoryWindow;
-    expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([]);
-    await hub.send(main, 'RouteQuery', {});
+    // the loader has its route; the home screen is not listening yet
+    await hub.shell.deliver(main, channelOf('RouteQuery'), {});
     expect(hub.sent(main, 'RouteReply')).toEqual(['home']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([]);
+    await hub.send(main, 'StatusQuery', {});
     await vi.waitFor(() => expect(hub.sent(main, 'ShowSlideshowNotice')).toEqual([{ medium }]));
   });
 
@@ -405,6 +431,16 @@ describe('story, notifier and main window', () => {
 });
 
 describe('forwarding', () => {
+  it('reaches the engines through members they have: one they lack does not compile', () => {
+    expectTypeOf<MediaEngine>().toExtend<MediaEngineLike>();
+    expectTypeOf<PlaylistsEngine>().toExtend<PlaylistsEngineLike>();
+    expectTypeOf<AppEngine>().toExtend<AppEngineLike>();
+    // @ts-expect-error an engine without a member the hub calls
+    expectTypeOf<Omit<MediaEngine, 'startWallpaperJob'>>().toExtend<MediaEngineLike>();
+    // @ts-expect-error nor one whose pool engine lost its refit
+    expectTypeOf<Omit<PlaylistsEngine, 'displaylistEngine'> & { displaylistEngine: object }>().toExtend<PlaylistsEngineLike>();
+  });
+
   it.each([
     ['SetWallpaperRequest', { medium: { uuid: 'u' }, displays: [0, 1] }, 'startWallpaperJob', (e: unknown, p: unknown) => [e, p]],
     ['PlaylistCleanupRequest', { title: 'Beach' }, 'removePlaylistRemnants', (_e: unknown, p: { title: string }) => [p.title]],
@@ -427,7 +463,7 @@ describe('forwarding', () => {
       const syncAll = vi.fn();
       (Store as unknown as { playlistsEngine: unknown }).playlistsEngine = { syncAll };
       return syncAll;
-    }, () => [false]],
+    }, () => []],
     ['RefitPhotosRequest', { user: { imported_photos_fit: 'cover' } }, () => {
       const fitPhotos = vi.fn(() => expect(Store.get('user', null)).toEqual({ imported_photos_fit: 'cover' }));
       (Store as unknown as { playlistsEngine: unknown }).playlistsEngine = { displaylistEngine: { fitPhotos } };

@@ -12,13 +12,19 @@ import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
 import { Installer } from './installer.js';
-import { logText } from './logtext.js';
+import { LOG_TEXT_MAX, logText } from './logtext.js';
+import { redactCut } from './redact.js';
 import { reloadWindow } from './mainwindow.js';
 import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
 import { fsx } from './platform/fsx.js';
 import { pathFor } from './platform/platform.js';
+import type { AppEngine } from './app.js';
+import type { DisplaylistEngine } from './displaylist.js';
+import type { MediaEngine } from './mediaengine.js';
 import type { ShellWindow, Unsubscribe } from './platform/shell/index.js';
+import type { PlaylistsEngine } from './playlistsengine.js';
+import type { WallpaperEngine } from './wallpaperengine.js';
 import { Store, StoreStatus } from './store.js';
 import { StoryEngine } from './story.js';
 import { isYes, type User } from './user.js';
@@ -37,34 +43,14 @@ interface Registered {
   handler: Handler<Role>;
 }
 
-// Members of engines that other modules define; each is called only when it exists.
-interface MediaEngineLike {
-  setRotation?(rotate: unknown, random: boolean): unknown;
-  startLastWallpaperJob?(): unknown;
-  startWallpaperJob?(event: IpcEvent, payload: Payload<'SetWallpaperRequest'>): unknown;
-  removePlaylistRemnants?(title: string): unknown;
-  renamePlaylistLocal?(oldTitle: string, newTitle: string): unknown;
-  getLocalMedia?(channel: string, local: string | null | undefined, event: IpcEvent): unknown;
-  addLocalMediaToPlaylist?(event: IpcEvent, payload: Payload<'ImportPhotosRequest'>): unknown;
-  addToPlaylist?(event: IpcEvent, payload: Payload<'CopyLocalPhotoRequest'>): unknown;
-  removeLocalMediaFromPlaylist?(event: IpcEvent, payload: Payload<'RemoveLocalPhotoRequest'>): unknown;
-  clearVistello?(): unknown;
-  wallpaperEngine?: { onDisplaysChanged?(): unknown };
-}
-interface PlaylistsEngineLike {
-  syncAll?(exit?: boolean): unknown;
-  displaylistEngine?: { fitPhotos?(): unknown };
-}
-interface AppEngineLate {
-  adoptAccount?(user: unknown): boolean;
-  networkReadyWithUser?(user: User): Promise<unknown>;
-  deleteTempFiles?(): unknown;
-  openExternal?(url: string): void;
-  createWindow?(): Promise<unknown>;
-}
-interface DirsLate {
-  getLocalFolder?(event: IpcEvent): unknown;
-}
+// What the hub hands over to each engine: a member renamed or retyped there fails to compile here.
+export type MediaEngineLike = Pick<
+  MediaEngine,
+  | 'setRotation' | 'startLastWallpaperJob' | 'startWallpaperJob' | 'removePlaylistRemnants' | 'renamePlaylistLocal'
+  | 'getLocalMedia' | 'addLocalMediaToPlaylist' | 'addToPlaylist' | 'removeLocalMediaFromPlaylist' | 'clearVistello'
+> & { readonly wallpaperEngine: Pick<WallpaperEngine, 'onDisplaysChanged'> };
+export type PlaylistsEngineLike = Pick<PlaylistsEngine, 'syncAll'> & { readonly displaylistEngine: Pick<DisplaylistEngine, 'fitPhotos'> };
+export type AppEngineLike = Pick<AppEngine, 'adoptAccount' | 'networkReadyWithUser' | 'deleteTempFiles' | 'openExternal' | 'createWindow'>;
 
 const SECOND = 1000;
 /** A status query restarts an exhausted connection at most this often. */
@@ -81,20 +67,27 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A window's text made fit for one log line, credentials and the token masked. */
+function windowText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
+  return logText(masked, masked.length);
+}
+
 function log(level: 'info' | 'warn' | 'error', message: string): void {
   Store.logger?.[level](message);
 }
 
 function media(): MediaEngineLike | undefined {
-  return (Store as unknown as { mediaEngine?: MediaEngineLike }).mediaEngine;
+  return Store.mediaEngine;
 }
 
 function playlists(): PlaylistsEngineLike | undefined {
-  return (Store as unknown as { playlistsEngine?: PlaylistsEngineLike }).playlistsEngine;
+  return Store.playlistsEngine;
 }
 
-function appLate(): AppEngineLate | undefined {
-  return Store.appEngine as unknown as AppEngineLate | undefined;
+function appLate(): AppEngineLike | undefined {
+  return Store.appEngine;
 }
 
 function alive(win: ShellWindow | undefined | null): win is ShellWindow {
@@ -152,6 +145,9 @@ export class Ipc {
   /** Windows that asked their route, and who waits for that. */
   private static routeAsked = new WeakSet<ShellWindow>();
   private static routeWaiters = new Map<ShellWindow, Array<() => void>>();
+  /** Windows whose page has asked its status: a home screen does so once its listeners exist. */
+  private static statusAsked = new WeakSet<ShellWindow>();
+  private static statusWaiters = new Map<ShellWindow, Array<() => void>>();
   /** The last automatic restart, also kept here because the settings may be unwritable. */
   private static lastRestart = 0;
   private static timers = new Set<NodeJS.Timeout>();
@@ -190,34 +186,34 @@ export class Ipc {
       return CaliEngine.updateCalendarSync();
     });
     Ipc.handle('ApplyCalendarRequest', (_e, { user }) => {
-      appLate()?.adoptAccount?.(user);
+      appLate()?.adoptAccount(user);
       Store.set('user', user);
       Store.set('encoding', 'reset-as-none');
-      if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob?.();
+      if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob();
       return CaliEngine.updateCalendarSync();
     });
     Ipc.handle('CalendarPreviewQuery', (_e, p) =>
       Promise.resolve().then(() => CaliEngine.previewSvg((p?.user ?? {}) as CalendarUser)),
     );
     Ipc.handle('RefitPhotosRequest', (_e, { user }) => {
-      appLate()?.adoptAccount?.(user);
+      appLate()?.adoptAccount(user);
       Store.set('user', user);
-      return playlists()?.displaylistEngine?.fitPhotos?.();
+      return playlists()?.displaylistEngine.fitPhotos();
     });
 
-    Ipc.handle('SetWallpaperRequest', (e, p) => media()?.startWallpaperJob?.(e, p));
-    Ipc.handle('PlaylistSyncRequest', () => playlists()?.syncAll?.(false));
-    Ipc.handle('PlaylistCleanupRequest', (_e, { title }) => media()?.removePlaylistRemnants?.(title));
-    Ipc.handle('RenamePlaylistFoldersRequest', (_e, p) => media()?.renamePlaylistLocal?.(p.oldTitle, p.newTitle));
-    Ipc.handle('LocalMediaQuery', (e, p) => media()?.getLocalMedia?.(p.channel, p.local, e));
-    Ipc.handle('ImportPhotosRequest', (e, p) => media()?.addLocalMediaToPlaylist?.(e, p));
-    Ipc.handle('CopyLocalPhotoRequest', (e, p) => media()?.addToPlaylist?.(e, p));
-    Ipc.handle('RemoveLocalPhotoRequest', (e, p) => media()?.removeLocalMediaFromPlaylist?.(e, p));
-    Ipc.handle('ClearServerPhotosRequest', () => media()?.clearVistello?.());
+    Ipc.handle('SetWallpaperRequest', (e, p) => media()?.startWallpaperJob(e, p));
+    Ipc.handle('PlaylistSyncRequest', () => playlists()?.syncAll());
+    Ipc.handle('PlaylistCleanupRequest', (_e, { title }) => media()?.removePlaylistRemnants(title));
+    Ipc.handle('RenamePlaylistFoldersRequest', (_e, p) => media()?.renamePlaylistLocal(p.oldTitle, p.newTitle));
+    Ipc.handle('LocalMediaQuery', (e, p) => media()?.getLocalMedia(p.channel, p.local, e));
+    Ipc.handle('ImportPhotosRequest', (e, p) => media()?.addLocalMediaToPlaylist(e, p));
+    Ipc.handle('CopyLocalPhotoRequest', (e, p) => media()?.addToPlaylist(e, p));
+    Ipc.handle('RemoveLocalPhotoRequest', (e, p) => media()?.removeLocalMediaFromPlaylist(e, p));
+    Ipc.handle('ClearServerPhotosRequest', () => media()?.clearVistello());
 
     Ipc.handle('ChangeDataDirRequest', () => Dirs.changeDataDirectory(false));
     Ipc.handle('PermissionRepairRequest', () => Dirs.repairPermissions());
-    Ipc.handle('LinkedFolderQuery', (e) => (Dirs as unknown as DirsLate).getLocalFolder?.(e));
+    Ipc.handle('LinkedFolderQuery', (e) => Dirs.getLocalFolder(e));
     Ipc.handle('ClearTempFilesRequest', () => Store.appEngine?.deleteTempFiles());
     Ipc.handle('ClearWallpaperCacheRequest', (e) => Ipc.onClearWallpaperCache(e));
     Ipc.handle('ImportFolderRequest', () => Ipc.onImportFolder());
@@ -226,7 +222,7 @@ export class Ipc {
     Ipc.handle('InstallSaverRequest', () => new Installer().installSaver());
     Ipc.handle('SaverPhotosQuery', (e) => Ipc.loadSaverImages(e));
     Ipc.handle('CloseSaverRequest', (_e, p) => {
-      log('info', `saver closed by input: ${logText(p?.reason || 'unknown')}`);
+      log('info', `saver closed by input: ${windowText(p?.reason || 'unknown')}`);
       SaverEngine.closeWindows();
     });
     Ipc.handle('LogLineNotice', (_e, p) => Ipc.onLogLine(p));
@@ -251,8 +247,8 @@ export class Ipc {
       shell.app.quit();
     });
     Ipc.handle('OpenLinkRequest', (_e, { url }) => {
-      log('info', `OpenLinkRequest(), url: ${logText(url)}`);
-      appLate()?.openExternal?.(url);
+      log('info', `OpenLinkRequest(), url: ${windowText(url)}`);
+      appLate()?.openExternal(url);
     });
     Ipc.handle('SetFullScreenRequest', (_e, { fullscreen }) => {
       if (alive(Store.win)) Store.win.setFullScreen(!!fullscreen);
@@ -272,7 +268,7 @@ export class Ipc {
     const ok = Store.shell?.fromId(sender.id) === sender && isAppUrl(sender.getURL());
     if (!ok && !Ipc.refused.has(sender)) {
       Ipc.refused.add(sender);
-      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${logText(sender.getURL())}`);
+      log('warn', `Ipc: dropped messages of window ${sender.id}, not the application's page: ${windowText(sender.getURL())}`);
     }
     return ok;
   }
@@ -307,6 +303,7 @@ export class Ipc {
 
   private static onStatusQuery(event: IpcEvent, { reset }: Payload<'StatusQuery'>): void {
     log('info', `Ipc.StatusQuery(), reset: ${reset === true}, bootState: ${Store.bootState}, status: ${Store.status}, retries: ${Store.retries}`);
+    Ipc.markAsked(Ipc.statusAsked, Ipc.statusWaiters, event.sender);
     if (reset === true) {
       Ipc.restartConnection();
     } else if (Store.status === StoreStatus.Offline && Store.retries <= 0) {
@@ -323,9 +320,8 @@ export class Ipc {
   }
 
   private static restartConnection(): void {
-    Store.resetConnection();
-    // an attempt already running just goes on with its probes refilled
-    void BootEngine.connect();
+    // an attempt already running just goes on, its probes refilled while it probes
+    BootEngine.connectNow();
   }
 
   /** Answers StatusReply to the asking window. */
@@ -338,7 +334,8 @@ export class Ipc {
     }
     const counted = !!Dirs.vistelloDir;
     Object.assign(reply, {
-      token: Store.getToken(),
+      // a saver window has no use for the token
+      token: Store.loadingPath.get(event.sender) === 'saver' ? '' : Store.getToken(),
       user: Store.get<User | null>('user', null),
       apiUrl: Store.apiEngine?.formApiUrl() ?? '',
       platform: Store.platform.name,
@@ -372,19 +369,37 @@ export class Ipc {
   private static onRouteQuery(event: IpcEvent): void {
     const win = event.sender;
     answer(event, 'RouteReply', Store.loadingPath.get(win) ?? '');
-    Ipc.routeAsked.add(win);
-    Ipc.releaseRouteWaiters(win);
+    Ipc.markAsked(Ipc.routeAsked, Ipc.routeWaiters, win);
+  }
+
+  private static markAsked(asked: WeakSet<ShellWindow>, waiters: Map<ShellWindow, Array<() => void>>, win: ShellWindow): void {
+    asked.add(win);
+    Ipc.releaseWaiters(waiters, win);
   }
 
   private static releaseRouteWaiters(win: ShellWindow): void {
-    const waiters = Ipc.routeWaiters.get(win);
-    Ipc.routeWaiters.delete(win);
-    for (const w of waiters ?? []) w();
+    Ipc.releaseWaiters(Ipc.routeWaiters, win);
+    Ipc.releaseWaiters(Ipc.statusWaiters, win);
+  }
+
+  private static releaseWaiters(waiters: Map<ShellWindow, Array<() => void>>, win: ShellWindow): void {
+    const list = waiters.get(win);
+    waiters.delete(win);
+    for (const w of list ?? []) w();
   }
 
   /** Resolves once `win`'s page has asked its route, it closed, or `ms` passed; true when asked. */
   static whenRouteAsked(win: ShellWindow, ms = ROUTE_WAIT_MS): Promise<boolean> {
-    if (Ipc.routeAsked.has(win)) return Promise.resolve(true);
+    return Ipc.whenAsked(Ipc.routeAsked, Ipc.routeWaiters, win, ms);
+  }
+
+  /** Resolves once `win`'s page has asked its status, it closed, or `ms` passed; true when asked. */
+  static whenStatusAsked(win: ShellWindow, ms = ROUTE_WAIT_MS): Promise<boolean> {
+    return Ipc.whenAsked(Ipc.statusAsked, Ipc.statusWaiters, win, ms);
+  }
+
+  private static whenAsked(asked: WeakSet<ShellWindow>, waiters: Map<ShellWindow, Array<() => void>>, win: ShellWindow, ms: number): Promise<boolean> {
+    if (asked.has(win)) return Promise.resolve(true);
     if (win.isDestroyed()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
@@ -392,11 +407,11 @@ export class Ipc {
       function done() {
         clearTimeout(timer);
         Ipc.timers.delete(timer);
-        resolve(Ipc.routeAsked.has(win));
+        resolve(asked.has(win));
       }
-      const list = Ipc.routeWaiters.get(win) ?? [];
+      const list = waiters.get(win) ?? [];
       list.push(done);
-      Ipc.routeWaiters.set(win, list);
+      waiters.set(win, list);
     });
   }
 
@@ -404,14 +419,14 @@ export class Ipc {
     log('info', `set-settings(), received, signed in: ${token !== ''}`);
     Store.postToken(token);
     // a sign-in of another account: the last one's photos leave the pools before anything uses them
-    if (token !== '') appLate()?.adoptAccount?.(user);
+    if (token !== '') appLate()?.adoptAccount(user);
     Store.set('user', user);
     if (token === '') return;
     const record = user as User;
-    settle(media()?.setRotation?.(record.rotate_desktop, isYes(record.paper_random)));
+    settle(media()?.setRotation(record.rotate_desktop, isYes(record.paper_random)));
     void (async () => {
       const res = await Store.apiEngine?.getUser();
-      if (res?.success && res.user && typeof res.user === 'object') await appLate()?.networkReadyWithUser?.(res.user as User);
+      if (res?.success && res.user && typeof res.user === 'object') await appLate()?.networkReadyWithUser(res.user as User);
     })().catch(() => log('info', 'set-settings: error'));
     SaverEngine.monitorIdle();
   }
@@ -438,7 +453,7 @@ export class Ipc {
 
   private static onLogLine({ level, message }: Payload<'LogLineNotice'>): void {
     const lvl = level === 'warn' || level === 'error' ? level : 'info';
-    log(lvl, `[renderer] ${logText(message)}`);
+    log(lvl, `[renderer] ${windowText(message)}`);
   }
 
   // ---- story and notifier windows
@@ -449,14 +464,14 @@ export class Ipc {
     };
     const win = Store.win;
     if (!alive(win)) {
-      // a new window's page listens only once it runs: wait until it has asked its route
-      await appLate()?.createWindow?.();
+      // the home screen is loaded after the route: it asks its status once its listeners exist
+      await appLate()?.createWindow();
       const created = Store.win;
       if (!alive(created)) {
         log('warn', 'OpenSlideshowRequest(), no main window could be opened, slideshow dropped');
         return;
       }
-      if (!(await Ipc.whenRouteAsked(created))) log('warn', 'OpenSlideshowRequest(), the main window did not ask its route in time');
+      if (!(await Ipc.whenStatusAsked(created))) log('warn', 'OpenSlideshowRequest(), the home screen did not start in time');
       send();
       return;
     }
@@ -498,7 +513,7 @@ export class Ipc {
     Store.displays = [...shell.screen.getAllDisplays()];
     log('info', `displays-changed: ${Store.displays.length} display(s)`);
     for (const d of Store.displays) log('info', `screen: ${d.id}:${d.size.width}:${d.size.height}:${d.scaleFactor}`);
-    settle(media()?.wallpaperEngine?.onDisplaysChanged?.());
+    settle(media()?.wallpaperEngine.onDisplaysChanged());
     pushToMain('DisplaysChangedNotice', { displays: Store.displays });
   }
 
@@ -525,8 +540,10 @@ export class Ipc {
     Ipc.refused = new WeakSet();
     Ipc.malformed = new WeakMap();
     Ipc.routeAsked = new WeakSet();
-    for (const waiters of Ipc.routeWaiters.values()) for (const w of waiters) w();
+    Ipc.statusAsked = new WeakSet();
+    for (const waiters of [...Ipc.routeWaiters.values(), ...Ipc.statusWaiters.values()]) for (const w of waiters) w();
     Ipc.routeWaiters.clear();
+    Ipc.statusWaiters.clear();
     inFlight.clear();
     Ipc.lastRestart = 0;
   }

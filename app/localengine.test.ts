@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { cleanupRig, settle } from './dirs.testkit.js';
-import { importName, LocalEngine, THUMB_PARALLEL } from './localengine.js';
+import { addPickedFolder, importName, LocalEngine, THUMB_PARALLEL } from './localengine.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { MemoryWindow } from './platform/shell/memory.js';
 import { cleanupPoolRig, makePoolRig, namesIn, writePhotos, type PoolRig } from './playlists.testkit.js';
@@ -87,6 +87,7 @@ describe('listing', () => {
     ['a linked folder given as a relative path', () => ({ title: 'L', local_path: 'Pictures' }), true],
     ['a linked folder that does not exist', () => ({ title: 'L', local_path: '/nonexistent/Pictures' }), false],
     ['a linked path that is a file', () => ({ title: 'L', local_path: path.join(rig.root, 'a-file.jpg') }), true],
+    ['an existing folder never picked on this machine', () => ({ title: 'L', local_path: rig.root }), true],
   ])('%s gives an empty listing', async (_case, playlist, logged) => {
     fs.writeFileSync(path.join(rig.root, 'a-file.jpg'), '');
     const listing = await engine.getMedia(playlist());
@@ -103,6 +104,7 @@ describe('listing', () => {
 
   it('lists a linked folder where it lies', async () => {
     const linked = await writePhotos(path.join(rig.root, 'Pictures'), ['cat.jpg']);
+    addPickedFolder(linked);
     const listing = await engine.getMedia({ title: 'Pets', local_path: linked });
     expect(listing.media.map((m) => m.filePath)).toEqual([path.join(linked, 'cat.jpg')]);
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import type { ImageEngine } from './image.js';
-import { formJPEGTitle, isJPEG, isVistelloPhoto, type Medium } from './medium.js';
+import { fitFileName, formJPEGTitle, isJPEG, isVistelloPhoto, type Medium } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store, type ReplyTarget } from './store.js';
 
@@ -26,8 +26,8 @@ export interface LocalListing {
 }
 
 export interface LocalEngineOptions {
-  /** Thumbnail maker; default `imageEngine` of `Store`. */
-  images?: Pick<ImageEngine, 'checkImage'>;
+  /** Thumbnail maker (and image check, when it has one); default `imageEngine` of `Store`. */
+  images?: Pick<ImageEngine, 'checkImage'> & Partial<Pick<ImageEngine, 'decodes'>>;
 }
 
 /** Imported photos listed (and put into the pools) per folder at most. */
@@ -60,28 +60,104 @@ function tempSuffix(): string {
 
 /** The name a copied file is stored under: a server-photo name gets "x" before its ".jpg". */
 export function importName(name: string): string {
-  return isVistelloPhoto(name) ? `${name.slice(0, -'.jpg'.length)}x.jpg` : name;
+  // cut so that the copy's temporary still fits the file system
+  return fitFileName(isVistelloPhoto(name) ? `${name.slice(0, -'.jpg'.length)}x.jpg` : name);
+}
+
+/** Settings key: the folders the user picked on this machine for linked playlists. */
+export const PICKED_FOLDERS_KEY = 'picked-folders';
+/** Settings key: set while the links of the next album list are to be taken over, once. */
+export const CARRY_LINKS_KEY = 'picked-folders-carry';
+
+function platformPath(): path.PlatformPath {
+  return Store.platform.name === 'win32' ? path.win32 : path.posix;
+}
+
+function folderKey(folder: string): string {
+  const resolved = platformPath().resolve(folder);
+  return Store.platform.name === 'win32' || Store.platform.name === 'darwin' ? resolved.toLowerCase() : resolved;
+}
+
+function pickedFolders(): string[] {
+  const stored = Store.get<unknown>(PICKED_FOLDERS_KEY, []);
+  return Array.isArray(stored) ? stored.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+}
+
+/** Whether the user picked `folder` on this machine. */
+export function isPickedFolder(folder: string): boolean {
+  const key = folderKey(folder);
+  return pickedFolders().some((f) => folderKey(f) === key);
+}
+
+/** Records a folder the user picked on this machine; a linked playlist may use it from now on. */
+export function addPickedFolder(folder: unknown): void {
+  if (typeof folder !== 'string' || folder === '' || !platformPath().isAbsolute(folder) || isPickedFolder(folder)) return;
+  Store.set(PICKED_FOLDERS_KEY, [...pickedFolders(), folder]);
+  refusedFolders.delete(folderKey(folder));
 }
 
 /**
- * A linked folder the server named, when it may be used: an absolute path to an existing folder.
- * Relative or missing paths give null.
+ * At start: when no folder was ever recorded, an install that was signed in or held linked
+ * downloads before this version takes over the links of its next album list, so that an update
+ * breaks no link; a new install takes none.
+ */
+export function preparePickedFolders(): void {
+  if (Store.get<unknown>(PICKED_FOLDERS_KEY, null) !== null) return;
+  const token = Store.get<unknown>('token', '');
+  const downloads = Store.get<unknown>('linked-downloads', {});
+  const used = (typeof token === 'string' && token !== '') || (!!downloads && typeof downloads === 'object' && Object.keys(downloads).length > 0);
+  Store.set(PICKED_FOLDERS_KEY, []);
+  if (used) Store.set(CARRY_LINKS_KEY, true);
+}
+
+/** Takes over, once, the linked folders of the first album list after an update that exist here. */
+export function carryOverLinks(albums: readonly unknown[]): void {
+  if (Store.get<unknown>(CARRY_LINKS_KEY, false) !== true) return;
+  for (const album of albums) {
+    const local = (album as { local_path?: unknown } | null)?.local_path;
+    if (typeof local !== 'string' || !existingFolder(local) || isPickedFolder(local)) continue;
+    addPickedFolder(local);
+    Store.logger?.info(`carryOverLinks(), kept the linked folder of an earlier version: ${local}`);
+  }
+  Store.set(CARRY_LINKS_KEY, false);
+}
+
+/** Folders already logged as refused, so that each sync does not log them again. */
+const refusedFolders = new Set<string>();
+
+function existingFolder(localPath: string): boolean {
+  if (!platformPath().isAbsolute(localPath)) return false;
+  try {
+    return fsxSync.statSync(localPath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A linked folder the server named, when it may be used: an absolute path to an existing folder
+ * that the user picked on this machine. Anything else gives null; a folder never picked here is
+ * logged once.
  */
 export function usableLinkedFolder(localPath: unknown): string | null {
-  if (typeof localPath !== 'string' || localPath === '') return null;
-  const p = Store.platform.name === 'win32' ? path.win32 : path.posix;
-  if (!p.isAbsolute(localPath)) return null;
-  try {
-    return fsxSync.statSync(localPath).isDirectory() ? localPath : null;
-  } catch {
-    return null;
+  if (typeof localPath !== 'string' || localPath === '' || !existingFolder(localPath)) return null;
+  if (isPickedFolder(localPath)) return localPath;
+  const key = folderKey(localPath);
+  if (!refusedFolders.has(key)) {
+    refusedFolders.add(key);
+    Store.logger?.warn(`usableLinkedFolder(), refused, not a folder picked on this machine: ${localPath}`);
   }
+  return null;
+}
+
+/** Test use only. */
+export function resetPickedFoldersForTests(): void {
+  refusedFolders.clear();
 }
 
 /** An absolute path at which nothing exists. */
 function isMissingFolder(localPath: string): boolean {
-  const p = Store.platform.name === 'win32' ? path.win32 : path.posix;
-  return p.isAbsolute(localPath) && !fsxSync.existsSync(localPath);
+  return platformPath().isAbsolute(localPath) && !fsxSync.existsSync(localPath);
 }
 
 export class LocalEngine {
@@ -90,7 +166,7 @@ export class LocalEngine {
   /** Playlist titles this instance has listed. */
   readonly listedTitles = new Set<string>();
 
-  private readonly imagesOverride: Pick<ImageEngine, 'checkImage'> | undefined;
+  private readonly imagesOverride: LocalEngineOptions['images'];
   private readonly thumbsInFlight = new Map<string, Promise<void>>();
   private readonly thumbWaiting: (() => void)[] = [];
   private thumbsRunning = 0;
@@ -155,7 +231,7 @@ export class LocalEngine {
     window: ReplyTarget | null,
   ): Promise<Medium | null> {
     if (!isJPEG(name) || isVistelloPhoto(name)) return null;
-    const file = Dirs.childDir(dir, name);
+    const file = Dirs.childDir(dir, name, 0);
     const title = formJPEGTitle(name);
     const thumbDir = Dirs.childDir(thumbBase, title);
     if (!file || !thumbDir) throw new Error('name leaves its folder');
@@ -284,6 +360,18 @@ export class LocalEngine {
       .catch((e: unknown) => Store.logger?.error(`fileCopyLimiter(), failed: ${messageOf(e)}`));
   }
 
+  /**
+   * Whether a file a window names may be imported: a regular file that decodes as an image.
+   * Fails when the file cannot be read at all.
+   */
+  async isImportable(source: string): Promise<boolean> {
+    const stat = await fsx.stat(source);
+    const images = this.imagesOverride?.decodes ? this.imagesOverride : Store.imageEngine;
+    if (stat.isFile() && images?.decodes && (await images.decodes(source))) return true;
+    Store.logger?.warn(`fileCopyLimiter(), refused, not an image file: ${source}`);
+    return false;
+  }
+
   /** The copy job's body; fails on an unreadable source or a full disk. */
   async copyIntoPlaylist(source: string, channel: string, name: string): Promise<void> {
     const stored = importName(path.basename(String(name)));
@@ -296,6 +384,7 @@ export class LocalEngine {
       return;
     }
     if (await this.largerThanMin(target)) return;
+    if (!(await this.isImportable(source))) return;
     await fsx.mkdir(dir, { recursive: true });
     // through a temporary, so a full disk never leaves a truncated photo under the name
     const temp = `${target}.${tempSuffix()}`;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { cleanupRig, settle } from './dirs.testkit.js';
+import { addPickedFolder } from './localengine.js';
 import { MediaEngine } from './mediaengine.js';
 import { injectFsFault } from './platform/fsx.js';
 import type { MemoryWindow, OpenDialogResult } from './platform/shell/index.js';
@@ -29,6 +30,7 @@ beforeEach(async () => {
   Store.playlistsEngine = playlists;
   beach = path.join(Dirs.playlistDir!, 'Beach');
   linked = await writePhotos(path.join(rig.root, 'MyTrips'), ['t1.jpg']);
+  addPickedFolder(linked);
   outside = await writePhotos(path.join(rig.root, 'Other'), ['o1.jpg']);
   await writePhotos(beach, ['b1.jpg', 'b2.jpg']);
   playlists.playlists.set('beach', { title: 'Beach', title_fragment: 'beach', media: [] });
@@ -210,6 +212,10 @@ describe('importing photos into a playlist', () => {
     ['a linked folder the last sync does not know', () => ({ title: 'Beach', local_path: linked })],
     ['a linked folder that is gone', () => (fs.rmSync(linked, { recursive: true }), { title: 'Trips', local_path: linked })],
     ['another folder than the one the sync knows', () => ({ title: 'Trips', local_path: outside })],
+    ['a folder the service names that was never picked here', () => {
+      Store.playlistsEngine!.playlists.get('trips')!.local_path = outside;
+      return { title: 'Trips', local_path: outside };
+    }],
   ])('refuses a copy into %s with a box, and copies nothing anywhere', async (_name, channel) => {
     const ch = channel();
     await media.addLocalMediaToPlaylist(win, { channel: ch, files: [sources[0]!] });
@@ -222,6 +228,25 @@ describe('importing photos into a playlist', () => {
     expect(rig.boxes()).toHaveLength(2);
     expect(rig.boxes()[0]).toContain(`"${ch.title}"`);
     expect(refreshes()).toEqual([{ refresh: true }]);
+  });
+});
+
+describe('files a window names for an import', () => {
+  it.each([
+    ['its own playlist', () => ({ title: 'Beach' }), () => beach],
+    ['a linked playlist', () => ({ title: 'Trips', local_path: linked }), () => linked],
+  ])('into %s: only files that decode as images are copied', async (_name, channel, folder) => {
+    const secret = path.join(rig.root, 'secret.txt');
+    const posing = path.join(rig.root, 'hostname.jpg');
+    fs.writeFileSync(secret, 'password=hunter2\n');
+    fs.writeFileSync(posing, 'not a photo at all\n'.repeat(400));
+    const photo = (await writePhotos(path.join(rig.root, 'Camera'), ['c1.jpg'])) + '/c1.jpg';
+    const before = namesIn(folder());
+    await media.addLocalMediaToPlaylist(win, { channel: channel(), files: [secret, posing, photo, path.join(rig.root, 'Camera')] });
+    media.addToPlaylist(win, { channel: channel(), medium: { local: true, original_url: secret } });
+    await rig.limiter.idle();
+    expect(namesIn(folder())).toEqual([...before, 'c1.jpg'].sort());
+    expect(rig.lines.filter((l) => l.startsWith('WARN fileCopyLimiter(), refused, not an image file:'))).toHaveLength(4);
   });
 });
 

@@ -3,7 +3,6 @@
  * content host in the media format's size), keeps the Wallpaper Cache to its cap, and places
  * photos in the pools (server photos as hard links, imported ones as resized copies).
  */
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
@@ -19,6 +18,8 @@ import type { PlatformPath } from 'node:path';
 import { channelOf, type Payload } from './common/messages.js';
 import { LOCAL_LIST_PRIORITY, LocalEngine, importName, usableLinkedFolder } from './localengine.js';
 import { formJPEGTitle } from './medium.js';
+import { LOG_TEXT_MAX, logText } from './logtext.js';
+import { redactCut } from './redact.js';
 import { pathFor } from './platform/platform.js';
 import type { Playlist } from './playlistsengine.js';
 import type { ReplyTarget } from './store.js';
@@ -204,7 +205,11 @@ export class MediaEngine {
     const load = cache ? await this.loadMedium(medium, cache) : { file: '', filename: '', success: false };
     if (load.success && load.file) {
       const key = medium.local ? load.file : load.filename;
-      if (!medium.local) this.wallpaperEngine.rememberTitle(load.filename, medium.title);
+      if (!medium.local) {
+        this.wallpaperEngine.rememberTitle(load.filename, medium.title);
+        const titles = Store.playlistsEngine?.photoTitles;
+        if (titles?.set(load.filename, medium.title)) void titles.save();
+      }
       this.wallpaperEngine.setLastWallpaper(key, display);
       const result = await this.wallpaperEngine.setWallpaper(display);
       this.toLog(`setWallpaper(), success: ${JSON.stringify(result)}`);
@@ -607,7 +612,8 @@ export class MediaEngine {
     }
     // written beside the pool file and renamed onto it, so the rotation and the screen saver
     // read the old photo or the new one, never a missing or half-written file
-    const staging = `${destination}.${crypto.randomBytes(6).toString('hex')}.part`;
+    const held = FilesEngine.holdTemp(destination);
+    const staging = held.temp;
     const temp = path.join(staging, path.basename(destination));
     try {
       await fsx.mkdir(staging);
@@ -632,6 +638,7 @@ export class MediaEngine {
       return false;
     } finally {
       await fsx.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      held.release();
     }
   }
 
@@ -882,6 +889,7 @@ export class MediaEngine {
       this.toLog(`fileCopyLimiter(), kept the file already in the linked folder: ${target}`);
       return;
     }
+    if (!(await this.localEngine.isImportable(source))) return;
     try {
       await fsx.copyFile(source, target, fsConstants.COPYFILE_EXCL);
     } catch (e) {
@@ -905,12 +913,16 @@ export class MediaEngine {
 }
 
 /** The payload as JSON for the log; never throws. */
+/** A window's payload for a log line: cut, with credentials and the token masked. */
 function jsonText(value: unknown): string {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
+  return logText(masked, masked.length);
 }
 
 /** `file` lies strictly inside `folder` (the test of `childDir`). */

@@ -107,6 +107,18 @@ describe('set-as-wallpaper requests', () => {
     expect(media.wallpaperEngine.recordTitle(PHOTO)).toBe(bytes && displays.length ? 'Sunset' : undefined);
   });
 
+  it('keeps the title of a photo it set on disk, for a later start that has not synced', async () => {
+    const title = 'Château de Chambord, Loire – été';
+    const medium = { uuid: '3fa9c0d1' + 'e'.repeat(56), title, secure_base_url: '' } as Medium;
+    const name = 'Chteau de Chambord Loire  t-3fa9c0d1.jpg';
+    fs.writeFileSync(path.join(Dirs.paperCacheDir!, name), Buffer.alloc(70_000, 1));
+    media.startWallpaperJob({ sender: window() }, { medium, displays: [0] });
+    await idle();
+    await Store.playlistsEngine!.photoTitles.save();
+    Store.playlistsEngine = new PlaylistsEngine();
+    expect(new MediaEngine().wallpaperEngine.recordTitle(name)).toBe(title);
+  });
+
   it('refuses display indices outside the list with a clear answer and never extends the keys', async () => {
     await inCache(70_000);
     const w = window();

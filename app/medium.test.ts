@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cutToBytes,
+  fitFileName,
   formJPEGTitle,
   formMediumTitlePlusUuid,
   isJPEG,
@@ -25,10 +27,10 @@ describe('formMediumTitlePlusUuid', () => {
     expect(formMediumTitlePlusUuid(medium)).toBe(stem);
   });
 
-  it('cuts a long title to 240 characters before the hyphen', () => {
-    const stem = formMediumTitlePlusUuid({ title: 'x'.repeat(300), uuid: UUID });
-    expect(stem).toHaveLength(249);
-    expect(stem.endsWith('x-3fa9c0d1')).toBe(true);
+  it.each([225, 240, 300])('cuts a title of %i characters so that the name and its download temporary fit 255 bytes', (n) => {
+    const stem = formMediumTitlePlusUuid({ title: 'x'.repeat(n) + 'é', uuid: UUID });
+    expect(stem).toBe('x'.repeat(224) + '-3fa9c0d1');
+    expect(Buffer.byteLength(`${stem}.jpg.a1b2c3d4e5f6.part`)).toBe(255);
   });
 
   it('a title that keeps nothing gives a name that is not a server photo', () => {
@@ -88,4 +90,25 @@ describe('isLegacyHashPhoto / isJPEG / formJPEGTitle / isSafeUuidPrefix', () => 
   it.each<[unknown, boolean]>([
     [UUID, true], ['abcdef12', true], ['ABCDEF12', false], ['../../x', false], ['abc', false], ['abcd/f12', false], [undefined, false],
   ])('isSafeUuidPrefix %s', (uuid, ok) => expect(isSafeUuidPrefix(uuid)).toBe(ok));
+});
+
+describe('cutToBytes and fitFileName', () => {
+  it.each<[string, string, number, string]>([
+    ['fits already', 'abc', 3, 'abc'],
+    ['Latin letters', 'abcdef', 4, 'abcd'],
+    ['never inside a two-byte letter', 'ééé', 5, 'éé'],
+    ['never inside an emoji', 'a😀b', 4, 'a'],
+    ['never between the halves of a surrogate pair', '😀😀', 7, '😀'],
+  ])('cutToBytes: %s', (_, text, max, cut) => {
+    expect(cutToBytes(text, max)).toBe(cut);
+  });
+
+  it.each<[string, string, string]>([
+    ['a short name stays', 'IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['a long name keeps its extension', 'a'.repeat(250) + '.jpeg', 'a'.repeat(232) + '.jpeg'],
+    ['multi-byte letters are cut whole', 'ö'.repeat(200) + '.jpg', 'ö'.repeat(116) + '.jpg'],
+  ])('fitFileName: %s', (_, name, fitted) => {
+    expect(fitFileName(name)).toBe(fitted);
+    expect(Buffer.byteLength(fitted + '.a1b2c3d4e5f6.part')).toBeLessThanOrEqual(255);
+  });
 });

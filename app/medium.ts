@@ -39,8 +39,15 @@ export interface CalendarDate {
   day: number;
 }
 
-/** Longest cleaned title kept before the hyphen and the uuid prefix. */
-export const MAX_TITLE_CHARS = 240;
+/** Longest file or folder name the file systems take, in bytes of UTF-8. */
+export const NAME_MAX_BYTES = 255;
+/** What a write through a temporary adds to a name: ".<12 hex digits>.part". */
+export const PART_SUFFIX_BYTES = '.000000000000.part'.length;
+/**
+ * Longest cleaned title kept before the hyphen and the uuid prefix: with "-<8>.jpg" and the
+ * download's temporary suffix the name still fits `NAME_MAX_BYTES`.
+ */
+export const MAX_TITLE_CHARS = NAME_MAX_BYTES - PART_SUFFIX_BYTES - '-00000000.jpg'.length;
 /** Characters of the uuid that end a server photo's stem. */
 export const UUID_PREFIX_CHARS = 8;
 
@@ -56,6 +63,32 @@ function text(value: unknown): string {
 function lastComponent(p: string): string {
   const parts = p.split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
+}
+
+/** `text` cut to at most `maxBytes` bytes of UTF-8, never inside a character. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch, 'utf8');
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * `name` cut so that it and `room` more bytes fit `NAME_MAX_BYTES`, its extension (".jpg") kept;
+ * unchanged when it fits already.
+ */
+export function fitFileName(name: string, room = PART_SUFFIX_BYTES): string {
+  const max = NAME_MAX_BYTES - room;
+  if (Buffer.byteLength(name, 'utf8') <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 8 ? name.slice(dot) : '';
+  return cutToBytes(name.slice(0, name.length - ext.length), max - Buffer.byteLength(ext, 'utf8')) + ext;
 }
 
 /** The canonical stem of a record's file name, without ".jpg"; empty when nothing names it. */

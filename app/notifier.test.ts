@@ -52,6 +52,23 @@ describe('Notifier', () => {
     expect(Store.notifierWindow).toBeUndefined();
   });
 
+  it.each([
+    ['the screen saver starts', () => void (SaverEngine.saverRunning = true)],
+    ['the application quits', () => hub.shell.app.quit()],
+  ])('%s while the page loads: no window is left', async (_, during) => {
+    hub.shell.loadMode = 'manual';
+    const opening = new Notifier().postNotification();
+    await vi.waitFor(() => expect(windows()[0]?.loads).toHaveLength(1));
+    const win = windows()[0]!;
+    during();
+    if (!win.isDestroyed()) win.completeLoad();
+    await opening;
+    expect(windows()).toEqual([]);
+    expect(win.isVisible()).toBe(false);
+    expect(Store.notifierWindow).toBeUndefined();
+    expect(Notifier.creationPromise).toBeNull();
+  });
+
   it('two openings during a creation and one while open make one window, brought forward', async () => {
     hub.shell.loadMode = 'manual';
     const first = new Notifier().postNotification();

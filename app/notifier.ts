@@ -79,6 +79,11 @@ export class Notifier {
       throw new Error(outcome.description);
     }
     if (outcome.kind === 'closed' || win.isDestroyed()) return;
+    // the screen saver may have started while the page loaded: nothing goes over it
+    if (SaverEngine.isRunning()) {
+      win.destroy();
+      return;
+    }
     if (outcome.kind === 'timeout') console.warn('Notifier window ready-to-show timeout, showing anyway');
     Store.notifierWindow = win;
     win.once('closed', () => {

@@ -4,12 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../devserver/state.js';
 import { Dirs } from './dirs.js';
-import { cleanupRig } from './dirs.testkit.js';
+import { channelOf } from './common/messages.js';
+import { FilesEngine } from './files.js';
+import { cleanupRig, settle } from './dirs.testkit.js';
+import { addPickedFolder, PICKED_FOLDERS_KEY, resetPickedFoldersForTests } from './localengine.js';
 import { formMediumTitlePlusUuid } from './medium.js';
 import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { cleanupPoolRig, makePoolRig, namesIn, writePhotos, type PoolRig } from './playlists.testkit.js';
-import { isLeftover, listRetryDelay, PlaylistsEngine, type Playlist } from './playlistsengine.js';
+import { isLeftover, listRetryDelay, PhotoTitles, PlaylistsEngine, type Playlist } from './playlistsengine.js';
 import { Store } from './store.js';
+import { WallpaperEngine } from './wallpaperengine.js';
 
 let dev: DevServer;
 let rig: PoolRig;
@@ -50,6 +54,7 @@ afterEach(async () => {
 describe('a sync against the development server', () => {
   it('mirrors two playlists, one linked to a folder of the user, and sweeps only what the server dropped', async () => {
     const linked = path.join(rig.root, 'Pictures');
+    addPickedFolder(linked);
     const [alpine, home] = albums(
       ['Alpine', { include_in_paper: true, include_in_saver: true }, ['Peak one', 'Peak two']],
       ['Home', { include_in_paper: true, local_path: linked }, ['Kitchen', 'Garden']],
@@ -213,6 +218,87 @@ describe('a sync that ends with failures', () => {
   });
 });
 
+describe('a linked folder the service names', () => {
+  beforeEach(() => resetPickedFoldersForTests());
+
+  it('is neither written to, swept nor pooled until the user picks it here', async () => {
+    const theirs = await writePhotos(path.join(rig.root, 'Documents'), ['scan.jpg', 'Old-3fa9c0d1.jpg']);
+    Store.set('linked-downloads', { [theirs]: ['Old-3fa9c0d1.jpg'] });
+    const [list] = albums(['Trap', { include_in_paper: true, include_in_saver: true, local_path: theirs }, ['Peak']]);
+    await engine.syncAll();
+    expect(namesIn(theirs)).toEqual(['Old-3fa9c0d1.jpg', 'scan.jpg']);
+    expect(namesIn(Dirs.paperDir)).toEqual([]);
+    expect(namesIn(Dirs.saverDir)).toEqual([]);
+    expect(rig.lines.filter((l) => l.includes('usableLinkedFolder(), refused, not a folder picked on this machine'))).toEqual([
+      `WARN usableLinkedFolder(), refused, not a folder picked on this machine: ${theirs}`,
+    ]);
+
+    // the user picks that folder in the playlist dialog
+    rig.shell.automation.queueOpenDialogAnswer([theirs]);
+    const win = rig.shell.createWindow({ show: false });
+    Dirs.getLocalFolder(win);
+    await settle();
+    expect(win.sentOn(channelOf('LinkedFolderReply'))).toEqual([{ ok: true, path: theirs }]);
+    await engine.syncAll();
+    expect(namesIn(theirs)).toEqual([fileOf(list![0]!), 'scan.jpg'].sort());
+    expect(namesIn(Dirs.paperDir)).toEqual([fileOf(list![0]!), 'scan.jpg'].sort());
+  });
+
+  it.each([
+    ['an update of an install that was signed in', { token: 'stored' }, true],
+    ['an update of an install with linked downloads', { 'linked-downloads': { '/x': [] } }, true],
+    ['a new install', {}, false],
+  ])('%s: the links of the first album list are kept once, later ones are not', async (_case, settings, kept) => {
+    const first = await writePhotos(path.join(rig.root, 'Pictures'), ['cat.jpg']);
+    const later = await writePhotos(path.join(rig.root, 'Later'), ['dog.jpg']);
+    Store.set(PICKED_FOLDERS_KEY, null);
+    for (const [k, v] of Object.entries(settings)) Store.set(k, v);
+    const fresh = new PlaylistsEngine({ sleep: async () => {} });
+    fresh.initialize();
+    albums(['Pets', { include_in_paper: true, local_path: first }, []]);
+    await fresh.syncAll();
+    expect(namesIn(Dirs.paperDir)).toEqual(kept ? ['cat.jpg'] : []);
+
+    albums(['Pets', { include_in_paper: true, local_path: first }, []], ['More', { include_in_paper: true, local_path: later }, []]);
+    await fresh.syncAll();
+    expect(namesIn(Dirs.paperDir)).toEqual(kept ? ['cat.jpg'] : []);
+    // a later start keeps what was kept
+    const again = new PlaylistsEngine();
+    again.initialize();
+    expect(again.playlistDirFor({ title: 'Pets', local_path: first })).toBe(kept ? first : null);
+  });
+});
+
+describe('long titles', () => {
+  it('photos and playlists of long and multi-byte titles are stored within 255 bytes a name, and the sync completes', async () => {
+    const title = 'Ö'.repeat(300);
+    const [list] = albums([title, { include_in_paper: true, include_in_saver: true }, ['p'.repeat(225), 'q'.repeat(240), 'ä'.repeat(10) + 'r'.repeat(300)]]);
+    await engine.syncAll();
+    expect(Store.get('sync-dirty', null)).toBe(false);
+    const dir = Dirs.childDir(Dirs.playlistDir, title)!;
+    expect(path.basename(dir)).toBe('Ö'.repeat(118));
+    expect(namesIn(dir)).toEqual(list!.map(fileOf).sort());
+    expect(namesIn(Dirs.paperDir)).toEqual(list!.map(fileOf).sort());
+    for (const name of namesIn(dir)) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255 - '.a1b2c3d4e5f6.part'.length);
+
+    // the next sync finds them all and sweeps none
+    rig.limiter.started.length = 0;
+    await engine.syncAll();
+    expect(rig.limiter.trace().filter((id) => id.startsWith('copy:'))).toEqual([]);
+    expect(namesIn(dir)).toEqual(list!.map(fileOf).sort());
+  });
+
+  it('a photo whose path the file system cannot hold is skipped with a log line, and the sync completes', async () => {
+    // a nested title deeper than the path limit
+    const deep = Array.from({ length: 18 }, (_, i) => String(i).padStart(237, 'd')).join('/');
+    albums([deep, { include_in_paper: true }, ['Peak']], ['Alpine', { include_in_paper: true }, ['Lake']]);
+    await engine.syncAll();
+    expect(rig.lines.some((l) => l.includes('startPlaylistSync(), skipped, path too long for the file system'))).toBe(true);
+    expect(Store.get('sync-dirty', null)).toBe(false);
+    expect(namesIn(Dirs.paperDir)).toHaveLength(1);
+  });
+});
+
 describe('playlists whose titles name one folder', () => {
   it('keep each other\'s photos over three syncs, also one not loaded in the run', async () => {
     const dir = path.join(Dirs.playlistDir!, 'Mountains');
@@ -267,6 +353,7 @@ describe('a linked download', () => {
   it('is recorded as it lands, so a stop before the sweep still lets a later sync remove it', async () => {
     const linked = path.join(rig.root, 'Pictures');
     fs.mkdirSync(linked);
+    addPickedFolder(linked);
     const [home] = albums(['Home', { include_in_paper: true, local_path: linked }, ['Kitchen']]);
     // the process stops before the sweep
     const sweep = vi.spyOn(engine, 'startPlaylistLeftovers').mockImplementation(() => {});
@@ -381,6 +468,7 @@ describe('leftovers sweep', () => {
 
   it('two playlists linked to one folder keep each other\'s photos', async () => {
     const linked = path.join(rig.root, 'Shared');
+    addPickedFolder(linked);
     const [a, b] = albums(
       ['A', { include_in_paper: true, local_path: linked }, ['One']],
       ['B', { include_in_paper: true, local_path: linked }, ['Two']],
@@ -451,6 +539,97 @@ describe('engine set-up', () => {
     expect(rig.lines).toContain('INFO PlaylistsEngine already initialized');
     expect(engine.playlistDirFor({ title: 'Trips' })).toBe(path.join(Dirs.playlistDir!, 'Trips'));
     expect(engine.playlistDirFor({ title: '' })).toBeNull();
+    expect(engine.playlistDirFor({ title: 'x', local_path: rig.root })).toBeNull();
+    addPickedFolder(rig.root);
     expect(engine.playlistDirFor({ title: 'x', local_path: rig.root })).toBe(rig.root);
+  });
+});
+
+describe('record titles kept on disk', () => {
+  const TITLE = 'Château de Chambord, Loire – été';
+  const titlesFile = () => path.join(Dirs.vistelloDir!, PhotoTitles.FILE_NAME);
+  /** A new process in the same folders: nothing synced, nothing in memory. */
+  const restarted = () => {
+    const next = new PlaylistsEngine();
+    next.initialize();
+    Store.playlistsEngine = next;
+    return new WallpaperEngine({ findMedium: () => undefined });
+  };
+
+  it('a start without a sync reads the titles the last sync kept; a later sync drops those of photos gone', async () => {
+    const [list] = albums(['Loire', { include_in_paper: true }, [TITLE, 'Plain name']]);
+    const [chambord, plain] = [fileOf(list![0]!), fileOf(list![1]!)];
+    expect(chambord).toMatch(/^Chteau de Chambord Loire {2}t-[0-9a-f]{8}\.jpg$/);
+    await engine.syncAll();
+    // written whole, no temporary left beside it
+    expect(fs.readdirSync(Dirs.vistelloDir!).filter((n) => n.startsWith(PhotoTitles.FILE_NAME))).toEqual([PhotoTitles.FILE_NAME]);
+
+    const wallpapers = restarted();
+    expect([wallpapers.recordTitle(chambord), wallpapers.recordTitle(plain)]).toEqual([TITLE, 'Plain name']);
+
+    dev.state.dropMedium('loire', list![0]!.uuid);
+    await Store.playlistsEngine!.syncAll();
+    await Store.playlistsEngine!.photoTitles.save();
+    expect(restarted().recordTitle(chambord)).toBeUndefined();
+    expect(restarted().recordTitle(plain)).toBe('Plain name');
+  });
+
+  it('a broken or edited file gives no title that does not name its file, and is replaced by the next write', async () => {
+    const name = 'Chteau de Chambord Loire  t-3fa9c0d1.jpg';
+    for (const [text, title] of [
+      ['{"broken', undefined],
+      [JSON.stringify([TITLE]), undefined],
+      [JSON.stringify({ [name]: 'Another place' }), undefined],
+      [JSON.stringify({ [name]: 42 }), undefined],
+      [JSON.stringify({ [name]: TITLE, 'IMG_0001.jpg': 'Mine' }), TITLE],
+    ] as const) {
+      fs.writeFileSync(titlesFile(), text);
+      expect(restarted().recordTitle(name)).toBe(title);
+    }
+    const titles = Store.playlistsEngine!.photoTitles;
+    expect(titles.set('Harbour-0a1b2c3d.jpg', 'Harbour')).toBe(true);
+    await titles.save();
+    expect(JSON.parse(fs.readFileSync(titlesFile(), 'utf8'))).toEqual({ [name]: TITLE, 'Harbour-0a1b2c3d.jpg': 'Harbour' });
+  });
+});
+
+describe('what a crash mid-copy leaves behind', () => {
+  const stale = (dir: string, name: string, folder: boolean) => {
+    const p = path.join(dir, name);
+    fs.mkdirSync(dir, { recursive: true });
+    if (folder) {
+      fs.mkdirSync(p);
+      fs.writeFileSync(path.join(p, name.replace(/\.[0-9a-f]{12}\.part$/, '')), 'half a photo');
+    } else fs.writeFileSync(p, 'half a photo');
+    return p;
+  };
+
+  it('stale staging folders and temporaries go at start and in the pool sweep; one in use and the user\'s files stay', async () => {
+    const alpine = path.join(Dirs.playlistDir!, 'Alpine');
+    const gone = [
+      stale(Dirs.paperDir!, 'Peak-1a2b3c4d.jpg.0123456789ab.part', true),
+      stale(Dirs.saverDir!, 'IMG_0001.jpg.abcdef012345.part', true),
+      stale(Dirs.paperCacheDir!, 'Lake-2b3c4d5e.jpg.00aa11bb22cc.part', false),
+      stale(alpine, 'Peak-1a2b3c4d.jpg.ffeeddccbbaa.part', false),
+    ];
+    const kept = [
+      stale(Dirs.paperDir!, 'notes.txt.0123456789ab.part', true),
+      stale(alpine, 'IMG_0002.jpg.0123456789ab.part', false),
+    ];
+    const inUse = FilesEngine.holdTemp(path.join(Dirs.saverDir!, 'Busy-3c4d5e6f.jpg'));
+    fs.mkdirSync(inUse.temp);
+
+    Store.playlistsEngine = new PlaylistsEngine();
+    Store.playlistsEngine.initialize();
+    await vi.waitFor(() => expect(gone.filter((p) => fs.existsSync(p))).toEqual([]));
+    expect([...kept, inUse.temp].filter((p) => fs.existsSync(p))).toEqual([...kept, inUse.temp]);
+    inUse.release();
+
+    // a crash during this run's copy: the next sync's pool sweep removes it
+    albums(['Alpine', { include_in_paper: true, include_in_saver: true }, ['Peak']]);
+    const later = stale(Dirs.saverDir!, 'Peak-9a8b7c6d.jpg.0a0b0c0d0e0f.part', true);
+    await engine.syncAll();
+    expect([later, inUse.temp].filter((p) => fs.existsSync(p))).toEqual([]);
+    expect(namesIn(Dirs.saverDir)).toEqual(dev.state.mediaOf('alpine').map(fileOf));
   });
 });

@@ -9,7 +9,7 @@ import type { ApiPlaylist, ApiResult } from './api.js';
 import { DisplaylistEngine } from './displaylist.js';
 import { Dirs } from './dirs.js';
 import { FilesEngine } from './files.js';
-import { LocalEngine, usableLinkedFolder } from './localengine.js';
+import { carryOverLinks, LocalEngine, preparePickedFolders, usableLinkedFolder } from './localengine.js';
 import type { MediaEngine } from './mediaengine.js';
 import { formMediumTitlePlusUuid, isJPEG, isLegacyHashPhoto, isSafeUuidPrefix, isVistelloPhoto, type Medium } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
@@ -96,6 +96,110 @@ async function fileNames(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile() || e.isSymbolicLink()).map((e) => e.name);
 }
 
+/**
+ * Server photos' record titles by file name, kept in the product folder, so a start without a
+ * sync still draws a title as the server wrote it rather than as its cleaned file name reads.
+ * Written whole through a temporary and a rename; read once the product folder is known.
+ */
+export class PhotoTitles {
+  static readonly FILE_NAME = 'photo-titles.json';
+  /** Far more than the playlists marked for the wallpaper hold; the oldest go first. */
+  static readonly MAX_TITLES = 20_000;
+
+  private readonly titles = new Map<string, string>();
+  /** The file the map was read from; none until the product folder is known. */
+  private file: string | undefined;
+  private saving: Promise<void> | null = null;
+  private again = false;
+
+  /** The file of `dir`, read at the first use once the product folder is set. */
+  private ensureLoaded(): void {
+    const dir = Dirs.vistelloDir;
+    if (!dir) return;
+    const file = path.join(dir, PhotoTitles.FILE_NAME);
+    if (this.file === file) return;
+    this.file = file;
+    this.titles.clear();
+    let stored: unknown;
+    try {
+      stored = JSON.parse(fsxSync.readFileSync(file, 'utf8'));
+    } catch (e) {
+      if (codeOf(e) !== 'ENOENT') Store.logger?.warn(`PhotoTitles.load(), ${file}: ${messageOf(e)}`);
+      return;
+    }
+    if (!isRecord(stored)) return;
+    for (const [name, title] of Object.entries(stored)) {
+      if (PhotoTitles.names(name, title)) this.titles.set(name, title);
+    }
+  }
+
+  /** True when `title` is a record title whose server-photo file name is `name`. */
+  static names(name: string, title: unknown): title is string {
+    if (typeof title !== 'string' || !title || !isVistelloPhoto(name)) return false;
+    const prefix = name.slice(-'-00000000.jpg'.length + 1, -'.jpg'.length);
+    return serverFileName({ title, uuid: prefix }) === name;
+  }
+
+  /** The record title of a server photo's file, when one was kept. */
+  get(name: string): string | undefined {
+    this.ensureLoaded();
+    return this.titles.get(name);
+  }
+
+  /** Keeps a record title for its file name; true when that changed what is kept. */
+  set(name: string, title: unknown): boolean {
+    this.ensureLoaded();
+    if (!PhotoTitles.names(name, title) || this.titles.get(name) === title) return false;
+    this.titles.delete(name);
+    this.titles.set(name, title);
+    while (this.titles.size > PhotoTitles.MAX_TITLES) this.titles.delete(this.titles.keys().next().value!);
+    return true;
+  }
+
+  /** Drops every title but those of `names`; true when any went. */
+  keepOnly(names: ReadonlySet<string>): boolean {
+    this.ensureLoaded();
+    let dropped = false;
+    for (const name of [...this.titles.keys()]) {
+      if (names.has(name)) continue;
+      this.titles.delete(name);
+      dropped = true;
+    }
+    return dropped;
+  }
+
+  /** Writes the map; one write at a time, a request during one writes once more after it. Never rejects. */
+  save(): Promise<void> {
+    if (this.saving) {
+      this.again = true;
+      return this.saving;
+    }
+    const run = this.write().finally(() => {
+      this.saving = null;
+      if (this.again) {
+        this.again = false;
+        void this.save();
+      }
+    });
+    this.saving = run;
+    return run;
+  }
+
+  private async write(): Promise<void> {
+    this.ensureLoaded();
+    const file = this.file;
+    if (!file) return;
+    const temp = FilesEngine.tempName(file);
+    try {
+      await fsx.writeFile(temp, JSON.stringify(Object.fromEntries(this.titles)), 'utf8');
+      await FilesEngine.replaceFile(temp, file);
+    } catch (e) {
+      Store.logger?.error(`PhotoTitles.save(), ${file}: ${messageOf(e)}`);
+      await fsx.rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
 export class PlaylistsEngine {
   static readonly allPlaylistsPriority = 9;
   static readonly displayListSyncPriority = 10;
@@ -108,6 +212,8 @@ export class PlaylistsEngine {
   queued = false;
   readonly localEngine: LocalEngine;
   readonly displaylistEngine: DisplaylistEngine;
+  /** Record titles of the photos on disk, for a start that has not synced. */
+  readonly photoTitles = new PhotoTitles();
 
   private initialized = false;
   private readonly apiOverride: PlaylistsEngineOptions['api'];
@@ -138,7 +244,35 @@ export class PlaylistsEngine {
       return;
     }
     this.localEngine.initialize(640, 360);
+    preparePickedFolders();
     this.initialized = true;
+    void this.removeStaleTemps();
+  }
+
+  /**
+   * Removes what a crash mid-download or mid-copy left behind: the temporaries and staging
+   * folders in the pools, the wallpaper cache and the playlist folders of the app. Answers how
+   * many went; never rejects.
+   */
+  async removeStaleTemps(): Promise<number> {
+    const dirs: [string | undefined, (name: string) => boolean][] = [
+      [Dirs.paperDir, isJPEG],
+      [Dirs.saverDir, isJPEG],
+      [Dirs.paperCacheDir, isJPEG],
+    ];
+    const base = Dirs.playlistDir;
+    if (base) {
+      try {
+        for (const e of await fsx.readdir(base, { withFileTypes: true })) {
+          if (e.isDirectory()) dirs.push([path.join(base, e.name), (name) => isJPEG(name) && isVistelloPhoto(name)]);
+        }
+      } catch (e) {
+        if (codeOf(e) !== 'ENOENT') Store.logger?.warn(`removeStaleTemps(), ${base}: ${messageOf(e)}`);
+      }
+    }
+    let removed = 0;
+    for (const [dir, stem] of dirs) if (dir) removed += await FilesEngine.removeStaleTemps(dir, stem);
+    return removed;
   }
 
   private get api(): NonNullable<PlaylistsEngineOptions['api']> {
@@ -217,6 +351,7 @@ export class PlaylistsEngine {
       Store.logger?.error('runSync(), giving up: the playlists could not be fetched');
       return;
     }
+    carryOverLinks(albums);
     this.playlists.clear();
     for (const album of albums) {
       if (!isRecord(album)) continue;
@@ -253,7 +388,21 @@ export class PlaylistsEngine {
     }
     Store.appEngine?.doneSync();
     Store.set('sync-dirty', false);
+    this.keepTitlesOfSync();
     Store.logger?.info('endJob(), sync complete');
+  }
+
+  /** After a whole sync: only the titles of its photos and of the displays' keys stay kept. */
+  private keepTitlesOfSync(): void {
+    const names = new Set<string>();
+    for (const playlist of this.playlists.values()) {
+      for (const medium of playlist.media) {
+        const name = serverFileName(medium);
+        if (name) names.add(name);
+      }
+    }
+    for (const key of Store.lastWallpapers ?? []) if (typeof key === 'string' && key) names.add(path.basename(key));
+    if (this.photoTitles.keepOnly(names)) void this.photoTitles.save();
   }
 
   /** Queues one playlist's job: its photo list, its imports, its downloads, then its sweep. */
@@ -310,6 +459,12 @@ export class PlaylistsEngine {
       else Store.logger?.warn(`startPlaylistSync(), refused, title resolves outside the playlist dir: ${playlist.title}`);
       return true;
     }
+    let titled = false;
+    for (const medium of server) {
+      const name = serverFileName(medium);
+      if (name && this.photoTitles.set(name, medium.title)) titled = true;
+    }
+    if (titled) await this.photoTitles.save();
     let linking: Promise<void>[] = [];
     for (const medium of server) {
       const link = this.syncPhoto(playlist, medium, dir);
@@ -329,6 +484,11 @@ export class PlaylistsEngine {
     const file = name ? Dirs.childDir(dir, name) : null;
     if (!name || !file) {
       Store.logger?.warn(`startPlaylistSync(), refused file name for: ${String(medium.title ?? '')}`);
+      return;
+    }
+    if (!Dirs.storable(file)) {
+      // the file system cannot hold it: left out, not a failure to retry on every sync
+      Store.logger?.warn(`startPlaylistSync(), skipped, path too long for the file system: ${file}`);
       return;
     }
     medium.fileTitle = name.slice(0, -'.jpg'.length);
@@ -437,7 +597,8 @@ export class PlaylistsEngine {
       try {
         entries = await fileNames(dir);
       } catch (e) {
-        if (codeOf(e) === 'ENOENT') return;
+        // a folder whose path is too long holds nothing of ours either
+        if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENAMETOOLONG') return;
         throw e;
       }
       if (entries.length === 0) return;
@@ -457,7 +618,7 @@ export class PlaylistsEngine {
       if (leftovers.length > 0) {
         Store.logger?.info(`removeLeftoversImpl(), removing ${leftovers.length} leftover files from ${dir}`);
         for (const name of leftovers) {
-          const file = Dirs.childDir(dir, name);
+          const file = Dirs.childDir(dir, name, 0);
           if (file && Dirs.deleteFile(file)) continue;
           Store.logger?.error(`removeLeftoversImpl(), failed to delete: ${file ?? name}`);
           failed.add(name);

@@ -16,3 +16,21 @@ export function redact(text: string, secrets: readonly string[] = []): string {
   for (const s of secrets) if (s && s.length >= 4) out = out.split(s).join(MASK);
   return out;
 }
+
+/**
+ * `text` cut to `max` characters and redacted, with no leading part of a secret left where the
+ * cut ended (a secret that straddled the cut would otherwise leave its first characters).
+ */
+export function redactCut(text: string, max: number, secrets: readonly string[] = []): string {
+  let out = redact(text.slice(0, max), secrets);
+  for (const s of secrets) {
+    if (!s || s.length < 4) continue;
+    for (let k = Math.min(s.length - 1, out.length); k >= 4; k--) {
+      if (out.endsWith(s.slice(0, k))) {
+        out = out.slice(0, out.length - k) + MASK;
+        break;
+      }
+    }
+  }
+  return out;
+}

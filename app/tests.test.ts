@@ -82,6 +82,7 @@ afterEach(async () => {
   Store.wallpaperLimiter?.stop();
   Store.syncLimiter?.stop();
   Store.apiEngine?.getHttpClient().destroy();
+  ApiEngine.idleTimeoutMs = 30 * 1000;
   delete process.env.VISTELLO_API_URL;
   RLogger.enabled = false;
   Logger.debugEnabled = false;
@@ -90,11 +91,13 @@ afterEach(async () => {
   await dev.close();
 });
 
+/** A run to its end: the answer as the steps end, then the same with the upload's outcome; answers the second. */
 async function runTests(from = win): Promise<TestsResult> {
   await hub.send(from, 'RunTestsRequest', {});
   const answers = hub.sent(from, 'TestsResult') as TestsResult[];
-  expect(answers).toHaveLength(1);
-  return answers[0]!;
+  expect(answers).toHaveLength(2);
+  expect(answers[0]).toEqual({ ...answers[1], uploaded: false });
+  return answers[1]!;
 }
 
 const uploaded = () => dev.state.testResults as TestResults[];
@@ -218,12 +221,43 @@ describe('a self-test run', () => {
     dev = await start(); // for afterEach
   });
 
+  it('a stalled upload holds neither "Tests complete" nor the verdict; its outcome follows', async () => {
+    Store.playlistsEngine!.syncAll = vi.fn(() => Promise.resolve());
+    Tests.syncWaitMs = 0;
+    dev.fail('post-test-results', { stall: true });
+    ApiEngine.idleTimeoutMs = 1500;
+    const run = hub.send(win, 'RunTestsRequest', {});
+
+    await vi.waitFor(() => expect(hub.sent(win, 'TestsResult')).toHaveLength(1), 15_000);
+    expect(dev.requestsTo('post-test-results')).toHaveLength(1);
+    expect(hub.sent(win, 'TestProgress').at(-1)).toEqual({ message: 'Tests complete', progress: 100 });
+    expect(hub.sent(win, 'TestsResult')[0]).toMatchObject({ ok: true, uploaded: false });
+    await run;
+    expect(hub.sent(win, 'TestsResult')).toEqual([hub.sent(win, 'TestsResult')[0], { ...(hub.sent(win, 'TestsResult')[0] as object), uploaded: false }]);
+  });
+
+  it('an upload that ends after the next run started gives no late answer', async () => {
+    Store.playlistsEngine!.syncAll = vi.fn(() => Promise.resolve());
+    Tests.syncWaitMs = 0;
+    dev.fail('post-test-results', { stall: true });
+    ApiEngine.idleTimeoutMs = 1500;
+    const first = hub.send(win, 'RunTestsRequest', {});
+    await vi.waitFor(() => expect(hub.sent(win, 'TestsResult')).toHaveLength(1), 15_000);
+    dev.clearFailures();
+    Tests.syncWaitMs = 2500; // the first upload fails while the second run is on its sync step
+    const second = hub.send(win, 'RunTestsRequest', {});
+    await Promise.all([first, second]);
+    expect((hub.sent(win, 'TestsResult') as TestsResult[]).map((r) => r.uploaded)).toEqual([false, false, true]);
+  });
+
   it('a second run while one is going is refused and answered; the switches are restored once', async () => {
     Tests.syncWaitMs = 500;
     const other = await hub.appWindow('home');
     const first = runTests();
     await vi.waitFor(() => expect(hub.sent(win, 'TestProgress').length).toBeGreaterThan(0));
-    const second = await runTests(other);
+    await hub.send(other, 'RunTestsRequest', {});
+    const [second] = hub.sent(other, 'TestsResult') as TestsResult[];
+    expect(hub.sent(other, 'TestsResult')).toHaveLength(1);
     expect(second).toEqual({ ok: false, summary: '', hints: [], fatalError: 'The tests are already running.', uploaded: false });
     expect(hub.sent(other, 'TestProgress')).toEqual([]);
     expect((await first).fatalError).toBeNull();

@@ -116,6 +116,8 @@ export class Tests {
   static readonly DEFAULT_CALI_HOST = 'cali.vistello.com';
   static readonly SCRATCH_FILE = 'testc.png';
   private static running = false;
+  /** Runs started so far; an upload answers only while no later run has started. */
+  private static runs = 0;
 
   // diagnostics of the data drive and, on Windows, the power plan and screen saver
   static readonly getWindowsPowerSettings = getWindowsPowerSettings;
@@ -127,7 +129,11 @@ export class Tests {
   static readonly countFiles = countFiles;
   static readonly duration = duration;
 
-  /** The whole run for the asking window; never rejects. One TestsResult always answers it. */
+  /**
+   * The whole run for the asking window; never rejects. A TestsResult answers it as the steps
+   * end, and a second one with the upload's outcome once that is known, unless a later run has
+   * started meanwhile. Settles after the upload.
+   */
   static async run(event: TestEvent): Promise<void> {
     if (Tests.running) {
       log('warn', 'runTests() - refused, a run is already going');
@@ -135,6 +141,7 @@ export class Tests {
       return;
     }
     Tests.running = true;
+    const run = ++Tests.runs;
     const remoteWas = RLogger.enabled;
     const debugWas = Logger.debugEnabled;
     const logger = Store.logger;
@@ -165,19 +172,22 @@ export class Tests {
       RLogger.enabled = remoteWas;
       Logger.debugEnabled = debugWas;
     }
+    const verdict = {
+      ok: results.success === true,
+      summary: results.summary,
+      hints: results.hints ?? [],
+      fatalError: results.fatalError,
+    };
+    // the window has its answer when the steps end; a second one tells it how the upload went
+    const upload = Tests.upload(results);
     try {
-      const uploaded = await Tests.upload(results);
       Tests.sendTestProgress(event, 'Tests complete', 100);
-      Tests.answer(event, {
-        ok: results.success === true,
-        summary: results.summary,
-        hints: results.hints ?? [],
-        fatalError: results.fatalError,
-        uploaded,
-      });
+      Tests.answer(event, { ...verdict, uploaded: false });
     } finally {
       Tests.running = false;
     }
+    const uploaded = await upload;
+    if (run === Tests.runs) Tests.answer(event, { ...verdict, uploaded });
   }
 
   private static async runSteps(event: TestEvent, r: TestResults): Promise<void> {

@@ -10,7 +10,7 @@ import { MainWindow } from './mainwindow.js';
 import { MediaEngine } from './mediaengine.js';
 import { Notifier } from './notifier.js';
 import type { PlatformInfo } from './platform/platform.js';
-import { MemoryShell, type MenuItemOptions } from './platform/shell/index.js';
+import { MemoryShell, type MemoryWindow, type MenuItemOptions } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { StoryEngine } from './story.js';
 import { buildMenuTemplate, menuTemplate, trayTemplate } from './tray.js';
@@ -276,14 +276,13 @@ describe('application menu', () => {
   });
 
   it('Reload reloads the focused window and does nothing without one', () => {
-    const reload = vi.spyOn(AppEngine, 'reloadWindow').mockImplementation(() => {});
     shell.setApplicationMenu(menuTemplate());
     expect(shell.automation.clickMenu('View', 'Reload')).toBe(true);
-    expect(reload).not.toHaveBeenCalled();
-    const win = shell.createWindow();
+    const win = shell.createWindow() as MemoryWindow;
     win.focus();
+    expect(win.loads).toHaveLength(0);
     shell.automation.clickMenu('View', 'Reload');
-    expect(reload).toHaveBeenCalledWith(win);
+    expect(win.loads).toHaveLength(1);
   });
 
   it('is installed when the main window is created', async () => {

@@ -1,16 +1,16 @@
 /**
  * The tray icon and its menu, the application menu and the two global shortcuts: the user's
- * ways to act without the main window. Loaded on first use, after `Store` and `AppEngine`.
+ * ways to act without the main window.
  */
 import path from 'node:path';
-import { AppEngine } from './app.js';
 import { shortcutsEnabled } from './common/usersettings.js';
 import { CrashReporter } from './crashreporter.js';
+import { reloadWindow } from './mainwindow.js';
 import { mainScriptDir } from './navguard.js';
 import { Notifier } from './notifier.js';
 import { SaverEngine } from './saver.js';
 import type { PlatformInfo } from './platform/platform.js';
-import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
+import type { MenuItemOptions, ShellTray, ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { StoryEngine } from './story.js';
 import type { User } from './user.js';
@@ -68,8 +68,19 @@ function siteUrl(domain: string, page = ''): string {
 
 // ---- templates
 
-/** The tray engine's members the tray menu calls. */
-export type TrayEngine = Pick<AppEngine, 'createWindow' | 'openExternal' | 'terminateAllAndQuit'>;
+/** What the tray and application menus call of the shell engine. */
+export interface TrayEngine {
+  createWindow(): Promise<void>;
+  openExternal(url: string): void;
+  terminateAllAndQuit(): void;
+}
+
+/** The shell engine as the tray sees it: the menus' calls and where the tray is kept. */
+export interface TrayHost extends TrayEngine {
+  tray: ShellTray | undefined;
+  template: MenuItemOptions[];
+  contextMenu: MenuItemOptions[] | null;
+}
 
 export interface TrayMenuOptions {
   platform: PlatformName;
@@ -109,8 +120,8 @@ export function trayTemplate(o: TrayMenuOptions, engine: TrayEngine): MenuItemOp
 }
 
 /** The one engine, for menu handlers that run outside it. */
-function engineNow(): AppEngine | undefined {
-  return AppEngine.appEngineStatic ?? Store.appEngine;
+function engineNow(): TrayEngine | undefined {
+  return Store.appEngine;
 }
 
 /**
@@ -171,7 +182,7 @@ export function buildMenuTemplate(platform: PlatformName, shellName: string, sit
 }
 
 function reloadFocused(focused: ShellWindow | null): void {
-  if (focused && !focused.isDestroyed()) AppEngine.reloadWindow(focused);
+  if (focused && !focused.isDestroyed()) reloadWindow(focused);
 }
 
 let builtMenu: MenuItemOptions[] | undefined;
@@ -190,7 +201,7 @@ export function shortcutsSwitchedOn(): boolean {
 }
 
 /** The tray icon with its menu, then the shortcuts; once per process, never throws. */
-export function createTray(engine: AppEngine): void {
+export function createTray(engine: TrayHost): void {
   if (engine.tray && !engine.tray.isDestroyed()) return;
   try {
     const shell = Store.shell;

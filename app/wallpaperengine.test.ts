@@ -13,6 +13,7 @@ import { formMediumTitlePlusUuid, type Medium } from './medium.js';
 import { injectFsFault } from './platform/fsx.js';
 import { displayFile, recordFile } from './platform/nactions/index.js';
 import { parseDisplayList } from './platform/shell/index.js';
+import { PlaylistsEngine } from './playlistsengine.js';
 import { Store } from './store.js';
 import { WallpaperEngine, type NativeWallpaper } from './wallpaperengine.js';
 import { age, makeWallpaperRig, noisePhoto, regionDiff, type WallpaperRig } from './wallpaperengine.testkit.js';
@@ -324,6 +325,14 @@ describe('image check', () => {
   });
 });
 
+/** A run that kept a photo's title on disk, then a new process in the same folders. */
+async function keptByEarlierRun(file: string, title: string): Promise<void> {
+  const earlier = new PlaylistsEngine();
+  earlier.photoTitles.set(file, title);
+  await earlier.photoTitles.save();
+  Store.playlistsEngine = new PlaylistsEngine();
+}
+
 describe('titles', () => {
   const TITLE = 'Château de Chambord, Loire – été';
   const record = (uuid = '3fa9c0d1' + 'a'.repeat(56)) => ({ uuid, title: TITLE }) as Medium;
@@ -339,13 +348,14 @@ describe('titles', () => {
     ['no record: the file name', (e: WallpaperEngine) => void e, undefined, 'Chteau de Chambord Loire  t'],
     ['a record of another photo with the same prefix', (e: WallpaperEngine) => void e, { uuid: '3fa9c0d1' + 'b'.repeat(56), title: 'Other' } as Medium, 'Chteau de Chambord Loire  t'],
     ['a record title over lines and with controls', (e: WallpaperEngine) => e.rememberTitle(FILE, ` ${TITLE}\n\u0007(2)\t`), undefined, `${TITLE} (2)`],
+    ['an earlier run kept it on disk', () => keptByEarlierRun(FILE, TITLE), undefined, TITLE],
   ])('draws the title when %s', async (_, prepare, synced, drawn) => {
     expect(FILE).toBe('Chteau de Chambord Loire  t-3fa9c0d1.jpg');
     await noisePhoto(path.join(Dirs.paperDir!, FILE), 640, 360);
     user();
     const svg = vi.spyOn(ImageEngine, 'titleSvg');
     const engine = new WallpaperEngine({ images: new ImageEngine(), findMedium: (name) => (name === FILE ? synced : undefined) });
-    prepare(engine);
+    await prepare(engine);
     engine.setLastWallpaper(FILE, 0);
     expect(await engine.setWallpaper(0)).toEqual({ success: true, message: '' });
     expect(svg.mock.calls.map((c) => c[0])).toEqual([drawn]);

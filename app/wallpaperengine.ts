@@ -193,7 +193,8 @@ export class WallpaperEngine {
 
   /**
    * The photo record's own title for a file name, where this process has the record: from the
-   * request that set it, or from a synced playlist whose record names exactly this file.
+   * request that set it, or from a synced playlist whose record names exactly this file; else
+   * the title kept on disk by an earlier sync or request.
    */
   recordTitle(fileName: string): string | undefined {
     if (!isVistelloPhoto(fileName)) return undefined;
@@ -203,9 +204,9 @@ export class WallpaperEngine {
       const medium = this.findMedium(fileName);
       if (medium && typeof medium.title === 'string' && `${formMediumTitlePlusUuid(medium)}.jpg` === fileName) return medium.title;
     } catch {
-      // no record: the title comes from the file name
+      // no record in memory: the one kept on disk, else the file name's
     }
-    return undefined;
+    return Store.playlistsEngine?.photoTitles.get(fileName);
   }
 
   /** A key names a file itself only when it is an absolute path to an existing file. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CODE_LIFETIME_MS } from './accounts.js';
 import { DEMO_RESET_CODE } from './accountroutes.js';
 import { start, type DevServer } from './server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, DEMO_TOKEN } from './state.js';
@@ -65,9 +66,12 @@ describe('accounts of the development server', () => {
     await signUp(dev, 'cy@example.test', 'first-pass', false);
     expect((await call(dev, 'POST', '/tokens', { email: 'CY@example.test', password: 'first-pass' })).status).toBe(200);
     expect((await call(dev, 'POST', '/tokens', { email: 'cy@example.test', password: 'wrong-pass' })).status).toBe(401);
-    expect((await call(dev, 'POST', '/passwords/reset', { email: 'nobody@example.test' })).status).toBe(404);
-
-    expect((await call(dev, 'POST', '/passwords/reset', { email: 'cy@example.test' })).status).toBe(200);
+    // an unknown address answers as a known one does
+    const unknown = await call(dev, 'POST', '/passwords/reset', { email: 'nobody@example.test' });
+    const known = await call(dev, 'POST', '/passwords/reset', { email: 'cy@example.test' });
+    expect(unknown).toEqual(known);
+    expect(known.status).toBe(200);
+    expect(dev.accounts.outbox.map((m) => m.email)).toEqual(['cy@example.test']);
     const { code } = dev.accounts.outbox.at(-1)!;
     expect(code).toMatch(/^\d{6}$/);
     const wrong = code === '000000' ? '111111' : '000000';
@@ -81,6 +85,42 @@ describe('accounts of the development server', () => {
     // the demo account keeps its fixed password and code
     expect((await call(dev, 'POST', '/tokens', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).json.token).toBe(DEMO_TOKEN);
     expect((await call(dev, 'POST', '/passwords/validate_code', { email: DEMO_EMAIL, code: DEMO_RESET_CODE })).status).toBe(200);
+  });
+
+  it('spends a reset code after 5 wrong tries or 15 minutes, and a reset revokes every token', async () => {
+    const dev = await launch();
+    const email = 'ed@example.test';
+    const old = String((await signUp(dev, email, 'first-pass', false)).json.token);
+    const mailed = async () => {
+      await call(dev, 'POST', '/passwords/reset', { email });
+      return dev.accounts.outbox.at(-1)!.code;
+    };
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    const validate = async (code: string) => (await call(dev, 'POST', '/passwords/validate_code', { email, code })).status;
+    const setWith = async (code: string) => (await call(dev, 'POST', '/passwords/set_password', { email, code, password: 'new-pass' })).status;
+
+    let code = await mailed();
+    for (let i = 0; i < 4; i++) expect(await validate(wrongFor(code))).toBe(422);
+    expect(await validate(code)).toBe(200);
+    expect(await setWith(wrongFor(code))).toBe(422);
+    // the fifth wrong try spends it
+    expect(await validate(code)).toBe(422);
+    expect(await setWith(code)).toBe(422);
+
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    try {
+      code = await mailed();
+      vi.setSystemTime(Date.now() + CODE_LIFETIME_MS + 1000);
+      expect(await setWith(code)).toBe(422);
+      code = await mailed();
+      vi.setSystemTime(Date.now() + CODE_LIFETIME_MS - 1000);
+      expect((await call(dev, 'GET', '/users', undefined, old)).status).toBe(200);
+      expect(await setWith(code)).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await call(dev, 'GET', '/users', undefined, old)).status).toBe(401);
+    expect((await call(dev, 'POST', '/tokens', { email, password: 'new-pass' })).status).toBe(200);
   });
 
   it('keeps accounts, their playlists and tokens across a restart in the state folder, without a clear password', async () => {

@@ -57,8 +57,9 @@ export function accountRoutes(): Route[] {
       path: `${API}/passwords/reset`,
       handle: ({ server, body }) => {
         const email = record(body).email;
-        if (isDemo(email)) return ok();
-        return server.accounts.reset(text(email)) ? ok() : refused(404, 'no such account');
+        // the same answer whether or not the address has an account
+        if (!isDemo(email)) server.accounts.reset(text(email));
+        return ok();
       },
     },
     {

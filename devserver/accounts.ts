@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isStoredValue, USER_SETTING_OPTIONS, type UserSettingName } from '../app/common/usersettings.js';
 import { createState, type DevMedium, type DevPlaylist, type DevState, type DevUser } from './state.js';
 
 /** The demo playlists a sampler copies, with their photos. */
@@ -26,7 +27,16 @@ interface StoredAccount {
   playlists: DevPlaylist[];
   media: Record<string, Array<{ uuid: string; title: string; is_favorite?: boolean }>>;
   code?: string;
+  /** When the code was mailed (ms since the epoch). */
+  codeAt?: number;
+  /** Wrong codes tried against it. */
+  codeTries?: number;
 }
+
+/** A mailed code lasts this long. */
+export const CODE_LIFETIME_MS = 15 * 60 * 1000;
+/** Wrong codes a mailed code takes before it is spent. */
+export const CODE_TRIES = 5;
 
 export type AccountResult = { ok: true; token: string; user: DevUser } | { ok: false; status: number; error: string; code?: string };
 
@@ -41,6 +51,16 @@ function sameHash(a: string, b: string): boolean {
 }
 
 const normal = (email: string) => email.trim().toLowerCase();
+
+/** The record with every settings field holding one of its listed values (older files held others). */
+export function withKnownSettings(user: DevUser, origin: string): DevUser {
+  const defaults = createState(origin).user;
+  const out: DevUser = { ...user };
+  for (const name of Object.keys(USER_SETTING_OPTIONS) as UserSettingName[]) {
+    if (!isStoredValue(name, out[name])) out[name] = defaults[name];
+  }
+  return out;
+}
 
 export class AccountStore {
   /** Reset codes "mailed", oldest first. */
@@ -62,7 +82,10 @@ export class AccountStore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`accounts: ${this.file} unreadable, starting empty`);
     }
-    for (const a of saved) this.accounts.set(normal(a.email), a);
+    for (const a of saved) {
+      a.user = withKnownSettings(a.user, this.origin);
+      this.accounts.set(normal(a.email), a);
+    }
   }
 
   private get file(): string | undefined {
@@ -102,6 +125,8 @@ export class AccountStore {
     const account = this.accounts.get(normal(email));
     if (!account) return false;
     account.code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    account.codeAt = Date.now();
+    account.codeTries = 0;
     const mail = { email: account.email, code: account.code };
     this.outbox.push(mail);
     this.onMail?.(mail);
@@ -109,19 +134,40 @@ export class AccountStore {
     return true;
   }
 
+  /**
+   * Whether `code` is the live code mailed to that address. A code lasts `CODE_LIFETIME_MS` and
+   * is spent by its `CODE_TRIES`th wrong try.
+   */
   codeMatches(email: string, code: unknown): boolean {
     const account = this.accounts.get(normal(email));
-    return !!account?.code && account.code === code;
+    if (!account?.code) return false;
+    if (Date.now() - (account.codeAt ?? 0) > CODE_LIFETIME_MS) {
+      this.spendCode(account);
+      return false;
+    }
+    if (typeof code === 'string' && code.length === account.code.length && crypto.timingSafeEqual(Buffer.from(code), Buffer.from(account.code))) return true;
+    account.codeTries = (account.codeTries ?? 0) + 1;
+    if (account.codeTries >= CODE_TRIES) this.spendCode(account);
+    else this.save();
+    return false;
   }
 
-  /** Sets a new password with the mailed code; the code is spent. */
+  /** Sets a new password with the mailed code; the code is spent and every token revoked. */
   setPassword(email: string, code: unknown, password: string): boolean {
     const account = this.accounts.get(normal(email));
     if (!account || !this.codeMatches(email, code)) return false;
     account.hash = hashOf(password, account.salt);
-    delete account.code;
-    this.save();
+    account.tokens = [];
+    this.states.get(account.email)?.validTokens.clear();
+    this.spendCode(account);
     return true;
+  }
+
+  private spendCode(account: StoredAccount): void {
+    delete account.code;
+    delete account.codeAt;
+    delete account.codeTries;
+    this.save();
   }
 
   /** The data of the account with that e-mail, or undefined. */

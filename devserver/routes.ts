@@ -11,6 +11,8 @@ import { slugOf } from './state.js';
 import { windowRoutes } from './windowroutes.js';
 
 const API = '/api/v6';
+/** Crash reports kept; the oldest go first. */
+const CRASHES_KEPT = 200;
 
 function findByPrefix(ctx: RouteContext, prefix: string) {
   if (!/^[0-9a-f]{8}$/i.test(prefix)) return undefined;
@@ -151,6 +153,8 @@ export function defaultRoutes(): Route[] {
       path: `${API}/crashes`,
       handle: ({ state, body }) => {
         if (body === undefined) return { status: 400, json: { error: 'JSON body required' } };
+        // no sign-in needed here: only the newest reports are kept
+        if (state.crashes.length >= CRASHES_KEPT) state.crashes.splice(0, state.crashes.length - CRASHES_KEPT + 1);
         state.crashes.push(body);
         return { status: 201, json: { ok: true } };
       },
@@ -171,6 +175,8 @@ export function defaultRoutes(): Route[] {
       method: 'POST',
       path: `${API}/rlogger`,
       auth: true,
+      // a batch of held log lines
+      maxBody: 16 * 1024 * 1024,
       handle: ({ state, body }) => {
         const lines = (body as { lines?: unknown } | undefined)?.lines;
         if (typeof lines !== 'string') return { status: 400, json: { error: 'lines required' } };
@@ -184,10 +190,11 @@ export function defaultRoutes(): Route[] {
       path: /^\/updates\/(?<name>[^/]+)$/,
       handle: ({ state, params }) => {
         const u = state.update;
-        const sha512 = crypto.createHash('sha512').update(u.installer).digest('base64');
-        if (params.name === 'latest.json') return { json: { version: u.version, file: u.file, sha512, size: u.installer.length } };
+        const sha512 = u.sha512 === undefined ? crypto.createHash('sha512').update(u.installer).digest('base64') : u.sha512;
+        if (params.name === 'latest.json') {
+          return { json: { version: u.version, file: u.file, ...(sha512 === null ? {} : { sha512 }), size: u.installer.length } };
+        }
         if (params.name === u.file) return { body: u.installer, type: 'application/octet-stream' };
-        if (params.name === `${u.file}.sig` && u.signer) return { body: u.signer, type: 'text/plain' };
         return { status: 404, json: { error: 'Not Found' } };
       },
     },

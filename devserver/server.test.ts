@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { start, type DevServer } from './server.js';
+import { MAX_BODY, start, type DevServer } from './server.js';
 import { DEMO_TOKEN } from './state.js';
 
 let dev: DevServer;
@@ -77,6 +77,37 @@ describe('api endpoints', () => {
     expect(r.json.token).toBe('rotated-token');
     expect((await call('GET', '/api/v6/users', undefined, { Authorization: 'Bearer rotated-token' })).status).toBe(200);
     dev.state.refreshToken = DEMO_TOKEN;
+  });
+});
+
+describe('request bodies', () => {
+  const post = (path: string, size: number, headers: Record<string, string> = auth) =>
+    fetch(dev.url + path, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ message: 'x'.repeat(size) }) });
+
+  it.each([
+    ['/api/v6/crashes', {}],
+    ['/api/v6/tokens', {}],
+    ['/api/v6/passwords/reset', {}],
+    ['/api/v6/albums', auth],
+    ['/api/v6/nowhere', {}],
+  ])('answers 413 to a body over the cap on %s and keeps none of it', async (path, headers) => {
+    const before = dev.state.crashes.length;
+    const res = await post(path, MAX_BODY, headers);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: 'body too large' });
+    expect(dev.state.crashes.length).toBe(before);
+    expect(dev.requests).toHaveLength(0);
+  });
+
+  it('takes a body under the cap, larger batches of log lines, and keeps the newest crash reports only', async () => {
+    expect((await post('/api/v6/crashes', MAX_BODY - 100, {})).status).toBe(201);
+    expect(dev.requests.at(-1)!.rawBody.length).toBeLessThan(100 * 1024);
+    const lines = await fetch(dev.url + '/api/v6/rlogger', { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ lines: 'l\n'.repeat(MAX_BODY) }) });
+    expect(lines.status).toBe(200);
+    dev.state.crashes.length = 0;
+    for (let i = 0; i < 205; i++) await call('POST', '/api/v6/crashes', { n: i }, {});
+    expect(dev.state.crashes).toHaveLength(200);
+    expect(dev.state.crashes[0]).toEqual({ n: 5 });
   });
 });
 

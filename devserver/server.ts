@@ -42,6 +42,8 @@ export interface Route {
   path: string | RegExp;
   /** Requires "Authorization: Bearer <valid token>"; 401 otherwise. */
   auth?: boolean;
+  /** Largest body taken, in bytes; `MAX_BODY` when not given. A larger one is answered 413. */
+  maxBody?: number;
   handle(ctx: RouteContext): RouteReply | Promise<RouteReply>;
 }
 
@@ -55,6 +57,8 @@ export interface Failure {
   reset?: boolean;
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   stall?: boolean;
+  /** Send this many bytes of the reply's body, then cut the connection (a transfer broken off). */
+  cutAfter?: number;
   /** Send the reply's body in this many pieces, `dripMs` apart (a slow transfer). */
   dripChunks?: number;
   dripMs?: number;
@@ -109,7 +113,13 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 32 * 1024 * 1024;
+/** Largest body a route takes unless it says otherwise, in bytes. */
+export const MAX_BODY = 1024 * 1024;
+/** Bytes of a too large body read and dropped before the connection is cut. */
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+/** Requests the record keeps, and bytes of each body it holds as text. */
+const RECORD_LIMIT = 2000;
+const RECORD_BODY_LIMIT = 64 * 1024;
 
 function decodeSegments(v: string): string {
   return v
@@ -134,20 +144,26 @@ function match(route: Route, method: string, pathname: string): Record<string, s
   return params;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** The body, or null when it passes `max` bytes (it is then read to its end and dropped). */
+function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max + DRAIN_LIMIT) {
+      resolve(null);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
+      if (size > max + DRAIN_LIMIT) {
         req.destroy();
+        reject(new Error('body too large'));
         return;
       }
-      chunks.push(c);
+      if (size <= max) chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(size > max ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -182,22 +198,6 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       res.end();
       return;
     }
-    let raw: Buffer;
-    try {
-      raw = await readBody(req);
-    } catch {
-      res.statusCode = 413;
-      res.end();
-      return;
-    }
-    let body: unknown;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        body = undefined;
-      }
-    }
     let route: Route | undefined;
     let params: Record<string, string> = {};
     for (const r of routes) {
@@ -208,6 +208,22 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
         break;
       }
     }
+    const raw = await readBody(req, route?.maxBody ?? MAX_BODY).catch(() => undefined);
+    if (raw === undefined) return;
+    if (raw === null) {
+      res.setHeader('Connection', 'close');
+      send(res, { status: 413, json: { error: 'body too large' } });
+      return;
+    }
+    let body: unknown;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        body = undefined;
+      }
+    }
+    if (requests.length >= RECORD_LIMIT) requests.splice(0, requests.length - RECORD_LIMIT + 1);
     requests.push({
       route: route?.id ?? null,
       method: req.method ?? '',
@@ -215,8 +231,9 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
       target: req.url ?? '/',
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
-      body,
-      rawBody: raw.toString('utf8'),
+      // a large body is recorded cut, so the record stays small on a long run
+      body: raw.length <= RECORD_BODY_LIMIT ? body : undefined,
+      rawBody: raw.subarray(0, RECORD_BODY_LIMIT).toString('utf8'),
       at: Date.now(),
     });
 
@@ -275,6 +292,11 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
     if (type) res.setHeader('Content-Type', type);
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
     res.setHeader('Content-Length', payload.length);
+    if (failure?.cutAfter !== undefined) {
+      res.flushHeaders();
+      res.write(payload.subarray(0, failure.cutAfter), () => res.destroy());
+      return;
+    }
     const chunks = failure?.dripChunks ?? 0;
     if (chunks > 1 && payload.length > 0) {
       res.flushHeaders();

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isStoredValue, USER_SETTING_OPTIONS, type UserSettingName } from '../app/common/usersettings.js';
+import { AccountStore } from './accounts.js';
 import { createState } from './state.js';
 
 describe('album changes between syncs', () => {
@@ -33,5 +38,23 @@ describe('demo photos', () => {
     expect(ids('http://127.0.0.1:41234')).toEqual(first);
     expect(new Set(first).size).toBe(first.length);
     expect(first.every((u) => /^[0-9a-f]{64}$/.test(u))).toBe(true);
+  });
+});
+
+describe('account records', () => {
+  it('the demo, a new account and an account saved with old values hold every settings field at a listed value', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'accounts-'));
+    const old = { ...createState('http://x').user, email: 'old@example.test', saver_show: 'fade', calendar_theme: 'light', saver_fit: undefined };
+    fs.writeFileSync(path.join(dir, 'accounts.json'), JSON.stringify([{ email: old.email, salt: 's', hash: 'h', tokens: [], user: old, playlists: [], media: {} }]));
+    const store = new AccountStore('http://x', dir);
+    const created = store.signUp({ email: 'new@example.test', password: 'secret1' }, false);
+    const records: Array<Record<string, unknown> | undefined> = [createState('http://x').user, created.ok ? created.user : undefined, store.stateForEmail('old@example.test')?.user];
+    for (const user of records) {
+      for (const name of Object.keys(USER_SETTING_OPTIONS) as UserSettingName[]) {
+        expect(isStoredValue(name, user?.[name]), `${String(user?.['email'])} ${name}=${String(user?.[name])}`).toBe(true);
+      }
+    }
+    expect(records[2]?.['saver_show']).toBe('fader');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -73,8 +73,11 @@ export interface DevState {
   rlog: string[];
   /** Status code answered by GET /status. */
   statusCode: number;
-  /** The update feed (/updates/latest.json): the version offered, its installer and who signed it. */
-  update: { version: string; file: string; installer: Buffer; signer: string | null };
+  /**
+   * The update feed (/updates/latest.json): the version offered and its installer; `sha512` null
+   * leaves the digest out, a text replaces the installer's own.
+   */
+  update: { version: string; file: string; installer: Buffer; sha512?: string | null };
 
   /** Makes a photo record with a fresh 64-hex uuid, served by this server. */
   newMedium(title: string, fields?: Partial<DevMedium>): DevMedium;
@@ -149,14 +152,19 @@ export function createState(origin: string): DevState {
       vistello_title_size: 'small',
       title_size: 'small',
       calendar_size: 'medium',
-      calendar_theme: 'light',
+      calendar_theme: 'classic',
       calendar_start: 'monday',
-      calendar_past: '0',
+      calendar_past: 'none',
       calendar_future: '1',
       calendar_opacity: '100',
       calendar_position: 'top_right',
       saver_idle: '5minutes',
-      saver_show: 'fade',
+      saver_show: 'fader',
+      saver_pause: '2',
+      saver_random: 'false',
+      saver_fit: 'false',
+      saver_title: 'small',
+      saver_imported_title: 'small',
     },
     playlists: [],
     media,
@@ -181,7 +189,7 @@ export function createState(origin: string): DevState {
     testResults: [],
     rlog: [],
     statusCode: 200,
-    update: { version: '1.0.0', file: 'Vistello-Setup-1.0.0.exe', installer: Buffer.from('installer 1.0.0'), signer: 'Vistello Inc.' },
+    update: { version: '1.0.0', file: 'Vistello-Setup-1.0.0.exe', installer: Buffer.from('installer 1.0.0') },
 
     newMedium(title, fields = {}) {
       const id = fields.uuid ?? uuid64();

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
+import { windowLanguage } from '../../app/common/usersettings';
 import { StorageService } from './services/storage.service';
 
 export const FONT_SIZES = ['small', 'medium', 'large', 'x-large'] as const;
@@ -20,7 +21,12 @@ export function applyFontSize(storage: StorageService, root: HTMLElement = docum
 })
 export class AppComponent {
   constructor() {
-    inject(TranslateService).setFallbackLang('en');
-    applyFontSize(inject(StorageService));
+    const translate = inject(TranslateService);
+    const storage = inject(StorageService);
+    translate.setFallbackLang('en');
+    // the side windows (notifier, story) speak the language the home screen stored
+    const stored = storage.getItem('lang', '');
+    if (stored) translate.use(windowLanguage(stored, 'en'));
+    applyFontSize(storage);
   }
 }

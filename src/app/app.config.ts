@@ -1,16 +1,10 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import {
-  type ApplicationConfig,
-  ErrorHandler,
-  inject,
-  provideAppInitializer,
-  provideZonelessChangeDetection,
-} from '@angular/core';
+import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
-import { CrashHandler } from './crash-handler';
+import { provideCrashHandler } from './crash-handler';
 import { authTokenInterceptor } from './services/auth-token.interceptor';
 
 /** The seven languages the window app has tables for. */
@@ -25,8 +19,6 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
-    { provide: ErrorHandler, useClass: CrashHandler },
-    // created at start, so its rejection listener exists before any screen runs
-    provideAppInitializer(() => void inject(ErrorHandler)),
+    ...provideCrashHandler(),
   ],
 };

@@ -1,5 +1,6 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CrashHandler, MAX_FORWARDS_PER_SESSION, messageOf } from './crash-handler';
+import { CrashHandler, MAX_FORWARDS_PER_SESSION, messageOf, provideCrashHandler } from './crash-handler';
 import { SHELL_BRIDGE } from './services/shell-bridge';
 import { FakeBridge } from './services/testing/fake-bridge';
 
@@ -47,6 +48,27 @@ describe('CrashHandler', () => {
     const inner = new Error('nope');
     window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: { rejection: inner } }));
     expect(bridge.sentOf('CrashEventNotice')).toEqual([{ message: 'Error: nope', stack: inner.stack }]);
+  });
+
+  it('forwards each error that escapes to the window once, with the framework listening too', () => {
+    const bridge = new FakeBridge();
+    TestBed.configureTestingModule({
+      providers: [...provideCrashHandler(), { provide: SHELL_BRIDGE, useValue: bridge }],
+      rethrowApplicationErrors: false,
+    });
+    TestBed.inject(ErrorHandler);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const thrown = new TypeError('in a bridge listener');
+    window.dispatchEvent(new ErrorEvent('error', { error: thrown, message: 'Uncaught TypeError' }));
+    window.dispatchEvent(new ErrorEvent('error', { error: 'thrown text' }));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
+    window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('rejected') }));
+    expect(bridge.sentOf('CrashEventNotice').map((n) => n.message)).toEqual([
+      'TypeError: in a bridge listener',
+      'thrown text',
+      'Script error.',
+      'Error: rejected',
+    ]);
   });
 
   it('outside the shell forwards nothing and never throws', () => {

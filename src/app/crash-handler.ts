@@ -1,4 +1,12 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import {
+  type EnvironmentProviders,
+  ErrorHandler,
+  Injectable,
+  type Provider,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { ShellService } from './services/shell.service';
 
 /** Most errors one page load forwards to the main process's crash reporter. */
@@ -16,15 +24,25 @@ export function messageOf(value: unknown): string {
   return String(value);
 }
 
+function isErrorEvent(value: unknown): value is ErrorEvent {
+  return typeof ErrorEvent !== 'undefined' && value instanceof Event && value.type === 'error' && 'message' in value;
+}
+
 /** The global error handler: writes errors to the console and forwards them to the main process. */
 @Injectable()
 export class CrashHandler implements ErrorHandler {
   private readonly shell = inject(ShellService);
   private forwards = 0;
+  /** Errors already forwarded: the page's listeners and the framework's both see each one. */
+  private readonly sent = new WeakSet<object>();
+  /** Plain values (a thrown string) forwarded in the current task. */
+  private readonly sentPlain = new Set<unknown>();
 
   constructor() {
     if (this.shell.isInsideShell) {
       window.addEventListener('unhandledrejection', (event) => this.forward(event.reason));
+      // throws in bridge listeners, timers and callbacks escape the framework
+      window.addEventListener('error', (event) => this.forward(event));
     }
   }
 
@@ -38,14 +56,47 @@ export class CrashHandler implements ErrorHandler {
     try {
       const ipc = this.shell.ipc;
       if (!this.shell.isInsideShell || !ipc || this.forwards >= MAX_FORWARDS_PER_SESSION) return;
-      this.forwards++;
       // a rejection wrapped by the framework stands for its `rejection`
-      const value =
+      let value =
         typeof reason === 'object' && reason !== null && 'rejection' in reason ? (reason as { rejection: unknown }).rejection : reason;
+      // the framework wraps an error event without an error in a new Error whose cause is the event
+      if (value instanceof Error && isErrorEvent(value.cause) && !value.cause.error) value = value.cause;
+      if (isErrorEvent(value)) {
+        if (this.alreadySent(value)) return;
+        value = value.error ?? value.message;
+      }
+      if (this.alreadySent(value)) return;
+      this.forwards++;
       const stack = typeof value === 'object' && value !== null && 'stack' in value ? (value as { stack: unknown }).stack : undefined;
       ipc.send('CrashEventNotice', { message: messageOf(value), stack: stack == null ? '' : String(stack) });
     } catch {
       // a failing forward must not raise a second error
     }
   }
+
+  /** Marks the value as sent; true when it was already. */
+  private alreadySent(value: unknown): boolean {
+    if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+      if (this.sent.has(value)) return true;
+      this.sent.add(value);
+      return false;
+    }
+    if (this.sentPlain.has(value)) return true;
+    this.sentPlain.add(value);
+    // both listeners of one event run in the same task
+    setTimeout(() => this.sentPlain.delete(value));
+    return false;
+  }
+}
+
+/**
+ * The error forwarding of a page: `CrashHandler` as the global error handler, created at start so
+ * its listeners exist before any screen runs, and the framework's window error listeners.
+ */
+export function provideCrashHandler(): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: ErrorHandler, useClass: CrashHandler },
+    provideBrowserGlobalErrorListeners(),
+    provideAppInitializer(() => void inject(ErrorHandler)),
+  ];
 }

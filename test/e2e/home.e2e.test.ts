@@ -108,6 +108,23 @@ describe('home screen in the real main process', { timeout: 90_000 }, () => {
     await shot('home-category.png');
   });
 
+  it("the Font Size setting scales the home screen's text", async () => {
+    const sizes = await page<Record<string, number[]>>(`(() => {
+      const root = document.documentElement;
+      const kept = root.className;
+      const read = () => ['.categories li', '.cell .title', '.search input'].map((s) => parseFloat(getComputedStyle(document.querySelector(s)).fontSize));
+      const out = {};
+      for (const size of ['small', 'x-large']) {
+        root.classList.remove('font-size-small', 'font-size-medium', 'font-size-large', 'font-size-x-large');
+        root.classList.add('font-size-' + size);
+        out[size] = read();
+      }
+      root.className = kept;
+      return out;
+    })()`);
+    for (const [i, small] of sizes!.small!.entries()) expect(sizes!['x-large']![i]).toBeGreaterThan(small * 1.3);
+  });
+
   it('a favourite toggled twice within 300 ms toggles once', async () => {
     const before = api.requestsTo('add-favorite').length;
     await page(`{ const b = document.querySelectorAll('.cell button[aria-label=Favorite]')[1]; b.click(); b.click(); }`);

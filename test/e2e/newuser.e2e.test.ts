@@ -85,15 +85,15 @@ async function mainWindow(): Promise<XWindow> {
  * screen: scrolled into view, its centre in X screen coordinates (the app's windows have no bars).
  */
 async function onScreen(find: string): Promise<{ x: number; y: number }> {
-  const rect = await until(`on the page: ${find}`, () =>
-    page<{ x: number; y: number } | null>(`(() => {
+  const rect = await until<{ x: number; y: number }>(`on the page: ${find}`, async () =>
+    (await page<{ x: number; y: number } | null>(`(() => {
       const el = ${find};
       if (!el) return null;
       el.scrollIntoView({ block: 'center', inline: 'center' });
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return null;
       return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-    })()`),
+    })()`)) ?? undefined,
   );
   const win = await mainWindow();
   return { x: win.x + rect.x, y: win.y + rect.y };

@@ -18,7 +18,8 @@ import { runFixture, type FixtureRun } from './harness.js';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
 const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'saver-main.ts');
-const DISPLAYS = '1920x1080,800x600,800x600';
+// 16:9, 4:3 and 16:10
+const DISPLAYS = '1920x1080,800x600,1280x800';
 const LOG_CHANNEL = channelOf('LogLineNotice');
 
 // The page scripts below run in the saver windows, where these exist.
@@ -28,6 +29,7 @@ declare const window: any;
 declare const location: { hash: string };
 declare const screenX: number, screenY: number, innerWidth: number, innerHeight: number;
 declare const requestAnimationFrame: (cb: () => void) => number;
+declare const getComputedStyle: (el: unknown) => { webkitBoxReflect: string };
 type PageAnimation = any;
 
 type KeyName = 'a' | 'Space' | 'Enter' | 'Escape' | 'ArrowLeft' | 'ArrowDown';
@@ -95,6 +97,86 @@ async function waitEl(selector: string): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 10));
   }
   return false;
+}
+
+/** Brings every photo to full view (the hold of its fade-out, or halfway through the drift) and holds it there. */
+async function holdFullView(kber: boolean): Promise<boolean> {
+  for (let round = 0; round < 20; round++) {
+    const moving = [...document.querySelectorAll('.slot')].filter((el: any) => !/-out-|kb-drift/.test(el.className));
+    if (moving.length === 0) break;
+    for (const el of moving) for (const an of el.getAnimations()) an.finish();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  for (const el of document.querySelectorAll('.slot')) {
+    for (const an of el.getAnimations()) {
+      if (kber) an.currentTime = Number(an.effect.getTiming().duration) / 2;
+      // a fade-out already under way goes back to the start of its hold
+      else if (/-out-/.test(el.className)) an.currentTime = 0;
+      an.pause();
+    }
+  }
+  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
+}
+
+interface FourupCell {
+  left: number;
+  top: number;
+  width: number;
+  aspect: number;
+  naturalWidth: number;
+  naturalAspect: number;
+  cellWidth: number;
+  cellRight: number;
+  cellBottom: number;
+}
+
+/** Where each four-up photo stands in its cell. */
+function measureFourup(): { cells: FourupCell[]; w: number; h: number } {
+  const cells = [...document.querySelectorAll('.cell')].map((cell: any) => {
+    const c = cell.getBoundingClientRect();
+    const img = cell.querySelector('img');
+    const r = img.getBoundingClientRect();
+    return {
+      left: r.left - c.left,
+      top: r.top - c.top,
+      width: r.width,
+      aspect: r.width / r.height,
+      naturalWidth: img.naturalWidth,
+      naturalAspect: img.naturalWidth / img.naturalHeight,
+      cellWidth: c.width,
+      cellRight: c.right,
+      cellBottom: c.bottom,
+    };
+  });
+  return { cells, w: innerWidth, h: innerHeight };
+}
+
+function expectFourupLayout({ cells, w, h }: { cells: FourupCell[]; w: number; h: number }): void {
+  expect(cells).toHaveLength(4);
+  for (const c of cells) {
+    // 8 px from the cell's top and left, as wide as the cell allows (never enlarged), in proportion
+    expect([c.left, c.top]).toEqual([8, 8]);
+    expect(c.width).toBeCloseTo(Math.min(c.cellWidth - 8, c.naturalWidth), 0);
+    expect(c.aspect).toBeCloseTo(c.naturalAspect, 1);
+    // the far cells keep off the window's edges
+    expect(c.cellRight).toBeLessThanOrEqual(w - 8);
+    expect(c.cellBottom).toBeLessThanOrEqual(h - 8);
+  }
+}
+
+/** The reflection photo's height and its mirror's mask. */
+function measureReflections(): { height: number; h: number; reflect: string } {
+  const img = document.querySelector('.photo img');
+  return { height: img.getBoundingClientRect().height, h: innerHeight, reflect: getComputedStyle(document.querySelector('.photo')).webkitBoxReflect };
+}
+
+function expectReflectionsLayout({ height, h, reflect }: { height: number; h: number; reflect: string }): void {
+  // every pool photo is taller than 80 % of the window, so the cap decides
+  expect(height).toBeCloseTo(h * 0.8, 0);
+  // the mask's first stop lies at the mirror's far end: clear there, opaque next to the photo
+  const alphas = [...reflect.matchAll(/rgba?\(([^)]*)\)/g)].map((m) => (m[1]!.split(',')[3] === undefined ? 1 : Number(m[1]!.split(',')[3])));
+  expect(reflect).toMatch(/^below 20px/);
+  expect([alphas[0], alphas.at(-1)]).toEqual([0, 1]);
 }
 
 describe('screen saver in the real main process', () => {
@@ -176,7 +258,7 @@ describe('screen saver in the real main process', () => {
     for (const closer of ['a', 'Space', 'Enter'] as const) {
       await startSaver();
       const seen = await Promise.all([0, 1, 2].map((w) => evaluate(w, () => [screenX, screenY, innerWidth, innerHeight, location.hash])));
-      expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 800, 600, '#/saver'], [2720, 0, 800, 600, '#/saver']]);
+      expect(seen).toEqual([[0, 0, 1920, 1080, '#/saver'], [1920, 0, 800, 600, '#/saver'], [2720, 0, 1280, 800, '#/saver']]);
 
       const mark = output().length;
       for (const k of ['Escape', 'ArrowLeft', 'ArrowDown'] as const) await press(1, k);
@@ -248,23 +330,18 @@ describe('screen saver in the real main process', () => {
       expect([a!.duration, a!.easing]).toEqual([duration, easing]);
       expect(a!.props.every((p) => p === 'transform' || p === 'opacity')).toBe(true);
       if (i === shotAt) {
-        await evaluate(0, async (kber) => {
-          // every photo at full view: in the hold of its fade-out state, or halfway through the drift
-          for (let round = 0; round < 20; round++) {
-            const moving = [...document.querySelectorAll('.slot')].filter((el: any) => !/-out-|kb-drift/.test(el.className));
-            if (moving.length === 0) break;
-            for (const el of moving) for (const an of el.getAnimations()) an.finish();
-            await new Promise((r) => setTimeout(r, 20));
-          }
-          for (const el of document.querySelectorAll('.slot')) {
-            for (const an of el.getAnimations()) {
-              if (kber) an.currentTime = Number(an.effect.getTiming().duration) / 2;
-              an.pause();
-            }
-          }
-          return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
-        }, effect === 'kber');
+        await evaluate(0, holdFullView, effect === 'kber');
         await app.command({ op: 'shot', window: 0, file: path.join(shots, `saver-${effect}.png`) });
+        if (effect === 'fourup' || effect === 'reflections') {
+          // the 16:10 display too, and the layout measured on both
+          await until('window 2 photos', () => evaluate(2, () => [...document.querySelectorAll('.slot img')].every((i: any) => i.complete && i.naturalWidth > 0)));
+          await evaluate(2, holdFullView, false);
+          await app.command({ op: 'shot', window: 2, file: path.join(shots, `saver-${effect}-16x10.png`) });
+          for (const win of [0, 2]) {
+            if (effect === 'fourup') expectFourupLayout(await evaluate(win, measureFourup));
+            else expectReflectionsLayout(await evaluate(win, measureReflections));
+          }
+        }
       }
       await evaluate(0, finishEl, slot);
     }

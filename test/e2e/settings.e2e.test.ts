@@ -243,6 +243,26 @@ describe('settings dialog in the real main process', () => {
     await choose('rotate_desktop', '1hour');
   }, 60_000);
 
+  it('a change made while "Disable Hotkeys/Shortcuts" is out survives a restart, with the flag', async () => {
+    await tab(0);
+    // the flags call is slow: the change is made before its answer
+    api.fail('put-user', { delayMs: 1500, times: 1 });
+    const from = app.output().length;
+    await click('settings-content button:text-is("Disable Hotkeys/Shortcuts")');
+    await tab(3);
+    await choose('saver_pause', '2');
+    await app.waitFor('both saves in the main process', () => /no-shortcuts/.test(String(mainUser().flags)) && mainUser().saver_pause === '2');
+    expect(sent('SaveSettingsRequest', from).at(-1)!.payload.user).toMatchObject({ saver_pause: '2', flags: expect.stringContaining('no-shortcuts') });
+    expect(api.state.user).toMatchObject({ saver_pause: '2', flags: expect.stringContaining('no-shortcuts') });
+
+    await app.stop();
+    app = await launch();
+    await openSettings();
+    await tab(3);
+    expect(await evaluate("document.querySelector('settings-content #set-saver_pause').value")).toBe('2');
+    expect(mainUser()).toMatchObject({ saver_pause: '2', flags: expect.stringContaining('no-shortcuts') });
+  }, 240_000);
+
   it('a password change checks the fields, then signs out and quits', async () => {
     await tab(0);
     await click('settings-content button:text-is("Change Password")');
@@ -293,7 +313,7 @@ describe('settings dialog in the real main process', () => {
   it('the factory reset clears the window storage, then the settings', async () => {
     await tab(5);
     await click('settings-content .btn-danger');
-    await click('confirm-component .btn-primary');
+    await click('confirm-component button:text-is("OK")');
     expect(await quits()).toBe(0);
     expect(setting('token')).toBeUndefined();
     expect(setting('user')).toBeUndefined();

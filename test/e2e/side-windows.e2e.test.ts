@@ -260,4 +260,17 @@ describe('notifier window', () => {
     // no reload: the probe is still in the page
     expect(await evaluate('main', 'window.__slides.length')).toBe(1);
   }, 60_000);
+
+  it('a click on a toast with the main window closed opens it on the slideshow of that photo', async () => {
+    await command({ op: 'close-main' });
+    await until('the main window to close', async () => !(await state()).main);
+    await command({ op: 'tray', labels: ['Notifications'] });
+    await waitForList();
+    await command({ op: 'click', target: 'notifier', selector: '.toast.photo .text' });
+    await until('the main window', async () => (await state()).main);
+    const title = today()[0]!.title;
+    await until('the slideshow on the photo', async () => (await text('main', 'slideshow-viewer .title')) === title, 30_000);
+    await until('the photo shown', () => evaluate<boolean>('main', "[...document.querySelectorAll('slideshow-viewer img')].some((i) => i.naturalWidth > 0)"));
+    await shot('main', 'notifier-slideshow-new-window.png');
+  }, 90_000);
 });

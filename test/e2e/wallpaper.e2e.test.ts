@@ -4,7 +4,8 @@
  * The first run syncs, composes and sets both desktops and rotates them, goes offline when the
  * server goes down (the window's Retry finds it gone) and online when it returns; the second run starts
  * in the same folder while the server is down, goes offline with the wallpapers kept, re-applies
- * them on resume, moves on with the tray's Next Wallpaper and goes online when the server returns.
+ * them on resume, moves on with the tray's Next Wallpaper (an accented photo title drawn as the
+ * server wrote it, kept from the first run) and goes online when the server returns.
  * Along the way an album titled "Wallpaper/" shares the "Wallpaper" album's folder over three
  * syncs, and a sync cut off by the end of the first run completes once the second run is online.
  */
@@ -48,6 +49,8 @@ let syncs = 0;
 /** An album whose title names the "Wallpaper" album's folder, marked for the screen saver. */
 const SHARED = { title: 'Wallpaper/', title_fragment: 'wallpaper-shared', include_in_saver: true };
 const SHARED_PHOTOS = ['Shared summit', 'Shared lake'];
+/** A title whose file name loses its accents and punctuation. */
+const CHAMBORD = 'Château de Chambord, Loire – été';
 /** Photos the test adds to the "Wallpaper" album; every server started later holds them too. */
 const added: string[] = [];
 const uuidOf = (title: string) => crypto.createHash('sha256').update(title).digest('hex');
@@ -58,7 +61,7 @@ async function startApi(at = 0): Promise<DevServer> {
   const server = await start({ port: at });
   server.state.addPlaylist(SHARED.title, SHARED);
   server.state.mediaOf(SHARED.title_fragment).push(...SHARED_PHOTOS.map((t) => server.state.newMedium(t, { uuid: uuidOf(t) })));
-  server.state.mediaOf('wallpaper').push(...added.map((t) => server.state.newMedium(t, { uuid: uuidOf(t) })));
+  server.state.mediaOf('wallpaper').push(...[CHAMBORD, ...added].map((t) => server.state.newMedium(t, { uuid: uuidOf(t) })));
   return server;
 }
 
@@ -343,6 +346,19 @@ describe('main road of the wallpaper', () => {
     await until('the tray change', () => setAt(0) !== clicked[0] && setAt(1) !== clicked[1]);
     expect(await logNow(/nextWallpaperJobImpl\(\), 0:/, logAtClick)).toBe(true);
     expect(lastWallpapers()).toEqual(pool.slice(0, 2));
+
+    // on along the rotation to the accented photo: drawn with the title the last run's sync kept
+    const chambord = fileOf(CHAMBORD);
+    expect(pool).toContain(chambord);
+    for (let presses = 0; !lastWallpapers().includes(chambord); presses++) {
+      expect(presses).toBeLessThan(pool.length);
+      const at = [setAt(0), setAt(1)];
+      await control(app, { op: 'tray', labels: ['Next Wallpaper'] });
+      await until('the next tray change', () => setAt(0) !== at[0] && setAt(1) !== at[1]);
+    }
+    const shown = lastWallpapers().indexOf(chambord) + 1;
+    await until('the accented title', () => app!.output.includes(`display ${shown}: wallpaper set to "${CHAMBORD}"`));
+    expect(app.output).not.toContain('wallpaper set to "Chteau');
 
     api = await startApi(port);
     await until('going online again', () => app!.output.includes('status: online'));

@@ -3,7 +3,7 @@
  * shell), a time-out after which the process is ended, and no console window. The runner is
  * replaceable; on this machine the Windows and macOS commands are answered by `CommandStandIn`.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { pathFor, type PlatformInfo } from '../platform.js';
 
 export interface CommandOptions {
@@ -22,6 +22,22 @@ export interface CommandResult {
 }
 
 export type CommandRunner = (file: string, args: readonly string[], options: CommandOptions) => Promise<CommandResult>;
+
+export interface StartOptions {
+  /** The program outlives this process (its own process group, not waited for). */
+  detached?: boolean;
+}
+
+/** A program started and left to run: no time-out ends it. */
+export interface StartedProcess {
+  started: boolean;
+  /** Why it could not be started. */
+  error?: string;
+  /** The exit code once it ends (null when ended by a signal); never settles for a detached program. */
+  exited: Promise<number | null>;
+}
+
+export type ProcessStarter = (file: string, args: readonly string[], options: StartOptions) => Promise<StartedProcess>;
 
 const MAX_OUTPUT = 4 * 1024 * 1024;
 
@@ -52,7 +68,28 @@ export const execFileRunner: CommandRunner = (file, args, { timeoutMs }) =>
     }
   });
 
+const NEVER = new Promise<never>(() => {});
+
+/**
+ * The real starter: `spawn` with the arguments as given, no shell, no window, output ignored.
+ * The process exists when this returns (spawn is synchronous), so a caller may exit right after.
+ */
+export const spawnStarter: ProcessStarter = (file, args, { detached = false }) =>
+  new Promise((resolve) => {
+    try {
+      const child = spawn(file, [...args], { detached, stdio: 'ignore', windowsHide: true, shell: false });
+      let exited: Promise<number | null> = NEVER;
+      if (detached) child.unref();
+      else exited = new Promise((done) => child.once('exit', (code) => done(code)));
+      child.once('spawn', () => resolve({ started: true, exited }));
+      child.once('error', (err) => resolve({ started: false, error: err.message, exited: Promise.resolve(null) }));
+    } catch (err) {
+      resolve({ started: false, error: err instanceof Error ? err.message : String(err), exited: Promise.resolve(null) });
+    }
+  });
+
 let runner: CommandRunner = execFileRunner;
+let starter: ProcessStarter = spawnStarter;
 
 export const Os = {
   /** Runs one command; never rejects, the outcome says what happened. */
@@ -66,18 +103,29 @@ export const Os = {
     }));
   },
 
-  /** Replaces the runner; the returned function puts the previous one back. */
-  use(next: CommandRunner): () => void {
-    const previous = runner;
+  /** Starts a program that runs on by itself (an installer, a dialog); never rejects. */
+  start(file: string, args: readonly string[], options: StartOptions = {}): Promise<StartedProcess> {
+    return starter(file, args, options).catch((err: unknown) => ({
+      started: false,
+      error: err instanceof Error ? err.message : String(err),
+      exited: Promise.resolve(null),
+    }));
+  },
+
+  /** Replaces the runner (and the starter); the returned function puts the previous ones back. */
+  use(next: CommandRunner, nextStarter?: ProcessStarter): () => void {
+    const previous = { runner, starter };
     runner = next;
+    if (nextStarter) starter = nextStarter;
     return () => {
-      runner = previous;
+      ({ runner, starter } = previous);
     };
   },
 
   /** Test use only. */
   resetForTests(): void {
     runner = execFileRunner;
+    starter = spawnStarter;
   },
 };
 
@@ -91,10 +139,16 @@ export function systemFolder(env: NodeJS.ProcessEnv = process.env): string {
 export interface RecordedCommand {
   file: string;
   args: string[];
+  /** 0 for a program started to run on (`Os.start`). */
   timeoutMs: number;
+  /** Set for a program started with `Os.start`. */
+  start?: { detached: boolean };
 }
 
-type Reply = Partial<CommandResult> | ((cmd: RecordedCommand) => Partial<CommandResult> | Promise<Partial<CommandResult>>);
+/** A started program's answer: `exited` settles when the program ends (default: at once, code 0). */
+type StartReply = { code?: number | null; error?: string; exited?: Promise<number | null> };
+type Answer = Partial<CommandResult> & StartReply;
+type Reply = Answer | ((cmd: RecordedCommand) => Answer | Promise<Answer>);
 
 interface Rule {
   match: (cmd: RecordedCommand) => boolean;
@@ -128,13 +182,25 @@ export class CommandStandIn {
     return this;
   }
 
-  readonly runner: CommandRunner = async (file, args, { timeoutMs }) => {
-    const cmd: RecordedCommand = { file, args: [...args], timeoutMs };
+  private async answer(cmd: RecordedCommand): Promise<Answer | undefined> {
     this.calls.push(cmd);
     const rule = this.rules.find((r) => r.times > 0 && r.match(cmd));
-    if (!rule) return { code: null, stdout: '', stderr: '', error: `spawn ${file} ENOENT`, timedOut: false };
+    if (!rule) return undefined;
     rule.times -= 1;
-    const partial = typeof rule.reply === 'function' ? await rule.reply(cmd) : rule.reply;
+    return typeof rule.reply === 'function' ? rule.reply(cmd) : rule.reply;
+  }
+
+  /** A started program: started unless the reply has an error; a program without a reply is not there. */
+  readonly starter: ProcessStarter = async (file, args, { detached = false }) => {
+    const partial = await this.answer({ file, args: [...args], timeoutMs: 0, start: { detached } });
+    if (!partial) return { started: false, error: `spawn ${file} ENOENT`, exited: Promise.resolve(null) };
+    if (partial.error) return { started: false, error: partial.error, exited: Promise.resolve(null) };
+    return { started: true, exited: partial.exited ?? Promise.resolve(partial.code ?? 0) };
+  };
+
+  readonly runner: CommandRunner = async (file, args, { timeoutMs }) => {
+    const partial = await this.answer({ file, args: [...args], timeoutMs });
+    if (!partial) return { code: null, stdout: '', stderr: '', error: `spawn ${file} ENOENT`, timedOut: false };
     const code = partial.code === undefined ? (partial.error ? 1 : 0) : partial.code;
     const result: CommandResult = { code, stdout: partial.stdout ?? '', stderr: partial.stderr ?? '', timedOut: partial.timedOut ?? false };
     const error = partial.error ?? (code !== 0 ? `Command failed: ${file} ${args.join(' ')}\n${result.stderr}`.trim() : undefined);
@@ -148,8 +214,8 @@ export class CommandStandIn {
     return this.calls.map((c) => [p.basename(c.file), ...c.args].join(' '));
   }
 
-  /** Installs this stand-in as the runner; the returned function puts the previous one back. */
+  /** Installs this stand-in as runner and starter; the returned function puts the previous ones back. */
   install(): () => void {
-    return Os.use(this.runner);
+    return Os.use(this.runner, this.starter);
   }
 }

@@ -1,8 +1,10 @@
 /**
  * Auto-update service of this machine: reads a JSON feed ("<feed>/latest.json" holding
- * {version, file, sha512, size}), downloads a newer installer into a cache folder with progress
- * events, checks its digest and, on Windows, its code signature; quit-and-install records the
- * installer to run and hands over to the shell's quit.
+ * {version, file, sha512, size}). A build with an installer (Windows) downloads a newer one into a
+ * cache folder with progress events, refuses it unless the feed's sha512 digest matches and
+ * Windows' Authenticode check names the publisher, and runs it once the application has quit.
+ * Builds without an installer here (Linux, and macOS, whose real builds use the system's update
+ * service) only check: the answer says what the feed offers and nothing is downloaded.
  */
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -10,6 +12,8 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { fsx } from '../fsx.js';
+import { authenticodeSignature, parseSubject } from '../os/authenticode.js';
+import { Os } from '../os/index.js';
 
 export interface UpdateInfo {
   version: string;
@@ -38,9 +42,9 @@ export interface UpdaterOptions {
   feedUrl: string;
   currentVersion: string;
   cacheDir: string;
-  /** Windows installers must pass the signature check. */
+  /** Windows installers are downloaded, checked and run; other builds only check. */
   platform: 'win32' | 'darwin' | 'linux';
-  /** Called by quitAndInstall once the installer is recorded. */
+  /** Called by quitAndInstall; the application runs `installOnQuit` as it ends. */
   quit?: () => void;
   timeoutMs?: number;
   /** Development runs: plain http is accepted for a feed on the loopback interface. */
@@ -70,23 +74,22 @@ export class HttpError extends Error {
 }
 
 /**
- * The signer recorded beside an installer ("<file>.sig" holding the publisher name). Real code
- * signatures cannot be read on this machine; the sidecar plays the role of the certificate.
+ * Windows' own check: accepted only when the signature is valid and the signer certificate's
+ * subject has one common name, which is exactly one of `names`. Throws when the check cannot run.
  */
-export async function readSignerName(file: string): Promise<string | undefined> {
-  try {
-    const text = (await fsx.readFile(`${file}.sig`, 'utf8')).trim();
-    return text || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export const defaultVerifier: SignatureVerifier = async (names, file) => {
-  const signer = await readSignerName(file);
-  if (!signer) return 'not signed';
-  return names.includes(signer) ? undefined : `publisher "${signer}" is not trusted`;
+export const authenticodeVerifier: SignatureVerifier = async (names, file) => {
+  const sig = await authenticodeSignature(file);
+  if (sig.status === 'NotSigned') return 'not signed';
+  if (sig.status !== 'Valid') return `signature status ${sig.status}${sig.statusMessage ? `: ${sig.statusMessage}` : ''}`;
+  if (!sig.signerSubject) return 'no signer certificate';
+  const cn = parseSubject(sig.signerSubject).get('CN') ?? [];
+  if (cn.length === 1 && names.filter((n) => n === cn[0]).length === 1) return undefined;
+  return `publisher "${cn.join(', ') || sig.signerSubject}" is not trusted`;
 };
+
+/** The installer's arguments: silent, as an update; `--force-run` starts the new version when it is done. */
+export const INSTALLER_ARGS = ['/S', '--updated'];
+export const RESTART_ARGS = [...INSTALLER_ARGS, '--force-run'];
 
 function newer(offered: string, running: string): boolean {
   const a = offered.split('.').map(Number);
@@ -98,14 +101,22 @@ function newer(offered: string, running: string): boolean {
 
 export class Updater extends EventEmitter {
   /** Replaceable check of a downloaded Windows installer. */
-  verifyUpdateCodeSignature: SignatureVerifier = defaultVerifier;
+  verifyUpdateCodeSignature: SignatureVerifier = authenticodeVerifier;
   /** Publisher names the feed announces; a replaced verifier may ignore them. */
   feedPublishers: string[] = [];
+  /** The installer that passed every check, once downloaded. */
   downloadedFile: string | undefined;
+  /** Restart was asked for: the new version starts when the installer is done. */
   installRequested = false;
+  private installStarted = false;
 
   constructor(private readonly opts: UpdaterOptions) {
     super();
+  }
+
+  /** Whether this build downloads and runs installers (Windows). */
+  get installs(): boolean {
+    return this.opts.platform === 'win32';
   }
 
   /** Checks the feed and, when it offers a newer version, starts the download. */
@@ -130,8 +141,9 @@ export class Updater extends EventEmitter {
     }
     this.feedPublishers = Array.isArray(feed.publisherName) ? feed.publisherName.map(String) : [];
     const info: UpdateInfo = { version: feed.version, file: feed.file, sha512: feed.sha512, size: feed.size };
-    if (!newer(info.version, this.opts.currentVersion)) return { updateInfo: info };
-    const downloadPromise = this.download(info).catch((err: unknown) => {
+    if (!newer(info.version, this.opts.currentVersion) || !this.installs) return { updateInfo: info };
+    // started on the next turn, so the caller has the check's answer before any download event
+    const downloadPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.download(info)).catch((err: unknown) => {
       if (this.listenerCount('error') > 0) this.emit('error', err);
       throw err;
     });
@@ -140,12 +152,23 @@ export class Updater extends EventEmitter {
     return { updateInfo: info, downloadPromise };
   }
 
+  /** Quits the application; the checked installer runs as it ends (`installOnQuit`). */
   quitAndInstall(): void {
     if (!this.downloadedFile) return;
     this.installRequested = true;
-    void fsx
-      .writeFile(path.join(this.opts.cacheDir, 'pending-install.json'), JSON.stringify({ file: this.downloadedFile }))
-      .finally(() => this.opts.quit?.());
+    this.opts.quit?.();
+  }
+
+  /**
+   * Runs the checked installer, detached, silent and as an update, once per process: called as
+   * the application ends, after Restart or any other quit. Nothing when no installer passed.
+   */
+  installOnQuit(): Promise<{ started: boolean; error?: string }> | undefined {
+    const file = this.downloadedFile;
+    if (!file || this.installStarted) return undefined;
+    this.installStarted = true;
+    // the process is created before this returns, so the application may exit right after
+    return Os.start(file, this.installRequested ? RESTART_ARGS : INSTALLER_ARGS, { detached: true });
   }
 
   private url(name: string): string {
@@ -157,32 +180,25 @@ export class Updater extends EventEmitter {
     if (!base || base !== info.file.split(/[\\/]/).pop() || base === '.' || base === '..') {
       throw new Error(`update feed: bad file name ${info.file}`);
     }
-    const data = await this.get(this.url(encodeURIComponent(base)), true);
-    if (info.sha512) {
-      const digest = crypto.createHash('sha512').update(data).digest('base64');
-      if (digest !== info.sha512) throw new Error('sha512 checksum mismatch');
+    if (typeof info.sha512 !== 'string' || !info.sha512) {
+      throw new Error(`sha512 checksum missing: the update feed gives no digest for ${base}`);
     }
+    const data = await this.get(this.url(encodeURIComponent(base)), true);
+    const digest = crypto.createHash('sha512').update(data).digest('base64');
+    if (digest !== info.sha512) throw new Error('sha512 checksum mismatch');
     await fsx.mkdir(this.opts.cacheDir, { recursive: true });
     const file = path.join(this.opts.cacheDir, base);
     await fsx.writeFile(file, data);
-    if (this.opts.platform === 'win32') {
-      try {
-        const sig = await this.get(this.url(encodeURIComponent(base) + '.sig'));
-        await fsx.writeFile(`${file}.sig`, sig);
-      } catch {
-        // unsigned: the verifier refuses it
-      }
-      let refusal: string | undefined;
-      try {
-        refusal = await this.verifyUpdateCodeSignature(this.feedPublishers, file);
-      } catch (err) {
-        // a check that cannot run refuses the installer
-        refusal = `signature verification could not run: ${err instanceof Error ? err.message : String(err)}`;
-      }
-      if (refusal) {
-        await fsx.rm(file, { force: true });
-        throw new Error(`installer of ${info.version} refused: ${refusal}`);
-      }
+    let refusal: string | undefined;
+    try {
+      refusal = await this.verifyUpdateCodeSignature(this.feedPublishers, file);
+    } catch (err) {
+      // a check that cannot run refuses the installer
+      refusal = `signature verification could not run: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    if (refusal) {
+      await fsx.rm(file, { force: true });
+      throw new Error(`installer of ${info.version} refused: ${refusal}`);
     }
     this.downloadedFile = file;
     this.emit('update-downloaded', { ...info, downloadedFile: file });
@@ -218,7 +234,10 @@ export class Updater extends EventEmitter {
             } satisfies ProgressInfo);
           }
         });
-        res.on('end', () => resolve(Buffer.concat(chunks)));
+        // a body shorter than announced is a connection lost on the way
+        const cut = () => Object.assign(new Error(`download cut short: ${transferred} of ${total} bytes of ${url}`), { code: 'ECONNRESET' });
+        res.on('end', () => (total && transferred !== total ? reject(cut()) : resolve(Buffer.concat(chunks))));
+        res.on('aborted', () => reject(cut()));
         res.on('error', reject);
       });
       req.setTimeout(this.opts.timeoutMs ?? 30 * 1000, () => req.destroy(new Error(`ETIMEDOUT ${url}`)));

@@ -42,9 +42,11 @@ export const SHOW_DISPLAYS_DIALOG_KEY = 'show-displays-dialog';
   styleUrls: ['./dialog.css'],
   styles: `
     .displays { list-style: none; margin: 0 0 12px; padding: 0; display: flex; flex-direction: column; gap: 6px; }
-    .display { width: 100%; text-align: left; padding: 8px 12px; border-radius: 4px; border: 1px solid #4a4c52; background: #2b2c30; color: #f1f1f1; font: inherit; cursor: pointer; }
-    .display.active { background: #e8590c; border-color: #e8590c; color: #fff; }
-    .check { display: flex; align-items: center; gap: 8px; font-weight: normal; margin-top: 8px; cursor: pointer; }
+    .display { width: 100%; text-align: left; padding: var(--space-2) var(--space-3); border-radius: var(--radius-md); border: 1px solid var(--color-border-strong); background: var(--color-page); color: var(--color-text); font: inherit; cursor: pointer; }
+    .display:hover { background: var(--color-hover); }
+    .display.active { background: var(--color-accent-soft); border-color: var(--color-accent); color: var(--color-accent); font-weight: var(--weight-strong); }
+    .display.active::before { content: '✓ '; }
+    .check { display: flex; align-items: center; gap: var(--space-2); font-weight: normal; margin-top: var(--space-2); cursor: pointer; }
   `,
 })
 export class DisplaysComponent {

@@ -47,7 +47,7 @@ export type PlaylistMode = 'add' | 'rename' | 'remove';
           <button type="button" class="btn btn-primary" (click)="addPlaylist()">{{ 'Add' | translate }}</button>
         }
         @case ('remove') {
-          <button type="button" class="btn btn-primary" dialogAutofocus (click)="removePlaylist()">{{ 'Remove' | translate }}</button>
+          <button type="button" class="btn btn-danger" dialogAutofocus (click)="removePlaylist()">{{ 'Remove' | translate }}</button>
         }
         @case ('rename') {
           <button type="button" class="btn btn-primary" (click)="renamePlaylist()">{{ 'Save' | translate }}</button>

@@ -43,13 +43,14 @@ export const PICKER_CLOSE_DELAY_MS = 200;
   `,
   styleUrls: ['./dialog.css'],
   styles: `
-    .list { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; margin-top: 14px; max-height: 50vh; overflow-y: auto; }
+    .list { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: var(--space-2); margin-top: var(--space-3); max-height: 50vh; overflow-y: auto; padding: 2px; }
     .pick {
-      overflow: hidden; text-overflow: ellipsis; white-space: nowrap; padding: 10px 12px; border-radius: 4px;
-      border: 1px solid #4a4c52; background: #2b2c30; color: #f1f1f1; font: inherit; cursor: pointer; text-align: center;
+      overflow: hidden; text-overflow: ellipsis; white-space: nowrap; padding: var(--space-2) var(--space-3); border-radius: var(--radius-md);
+      border: 1px solid var(--color-border-strong); background: var(--color-page); color: var(--color-text); font: inherit; cursor: pointer; text-align: center;
     }
-    .pick:hover { border-color: #e8590c; }
-    .pick.active { background: #e8590c; border-color: #e8590c; color: #fff; }
+    .pick:hover { border-color: var(--color-accent-line); background: var(--color-hover); }
+    .pick.active { background: var(--color-accent-soft); border-color: var(--color-accent); box-shadow: inset 0 0 0 1px var(--color-accent); color: var(--color-accent); font-weight: var(--weight-strong); }
+    .pick.active::before { content: '✓ '; }
   `,
 })
 export class PlaylistsComponent {

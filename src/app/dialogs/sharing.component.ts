@@ -37,9 +37,9 @@ import { AutofocusDirective } from './autofocus.directive';
   `,
   styleUrls: ['./dialog.css'],
   styles: `
-    .columns { display: grid; grid-template-columns: 1fr 1fr; gap: 20px; }
-    .photo h3 { margin: 10px 0 8px; font-size: 1rem; }
-    .photo img { width: 100%; aspect-ratio: 16 / 9; object-fit: cover; border-radius: 4px; background: #2b2c30; }
+    .columns { display: grid; grid-template-columns: 1fr 1fr; gap: var(--space-5); }
+    .photo h3 { margin: var(--space-2) 0; font-size: var(--text-md); }
+    .photo img { width: 100%; aspect-ratio: 16 / 9; object-fit: cover; border-radius: var(--radius-md); background: var(--color-placeholder); }
   `,
 })
 export class SharingComponent {

@@ -39,11 +39,11 @@ export const SURVEY_SCORES = Array.from({ length: 10 }, (_, i) => String(i + 1))
   `,
   styleUrls: ['./dialog.css'],
   styles: `
-    .scores { display: grid; grid-template-columns: repeat(10, 1fr); gap: 6px; }
-    .score { padding: 8px 0; border-radius: 4px; border: 1px solid #4a4c52; background: #2b2c30; color: #f1f1f1; font: inherit; cursor: pointer; }
-    .score:hover { border-color: #e8590c; }
-    .score.active { background: #e8590c; border-color: #e8590c; color: #fff; }
-    .ends { display: flex; justify-content: space-between; color: #a9abb2; font-size: 0.85em; margin-top: 4px; }
+    .scores { display: grid; grid-template-columns: repeat(10, 1fr); gap: var(--space-1); }
+    .score { padding: var(--space-2) 0; border-radius: var(--radius-md); border: 1px solid var(--color-border-strong); background: var(--color-page); color: var(--color-text); font: inherit; cursor: pointer; }
+    .score:hover { border-color: var(--color-accent-line); background: var(--color-hover); }
+    .score.active { background: var(--color-accent-soft); border-color: var(--color-accent); box-shadow: inset 0 0 0 1px var(--color-accent); color: var(--color-accent); font-weight: var(--weight-strong); }
+    .ends { display: flex; justify-content: space-between; color: var(--color-text-muted); font-size: var(--text-sm); margin-top: var(--space-1); }
   `,
 })
 export class SurveyComponent {

@@ -67,6 +67,36 @@ describe('refresh', () => {
   });
 });
 
+describe('details crawl', () => {
+  const albums = [
+    { title: 'A', title_fragment: 'a', channel_path: 'playlists/a' },
+    { title: 'B', title_fragment: 'b', channel_path: 'playlists/b' },
+    { title: 'C', title_fragment: 'c', channel_path: 'playlists/c' },
+  ];
+  const crawled = () => http.match((r) => r.url.startsWith(`${API}/media/playlists/`));
+
+  it('walks the playlists one at a time, once however often the list comes, and stops when details go off', () => {
+    vi.useFakeTimers();
+    start();
+    actions.showDetails.set(true);
+    actions.getPlaylists().subscribe();
+    http.expectOne((r) => r.url === `${API}/albums`).flush({ albums });
+    actions.getPlaylists().subscribe();
+    http.expectOne((r) => r.url === `${API}/albums`).flush({ albums });
+    // the first crawl's request is answered after the second crawl began: it goes no further
+    const first = crawled();
+    expect(first.map((r) => r.request.url)).toEqual([`${API}/media/playlists/c`, `${API}/media/playlists/c`]);
+    first.forEach((r) => r.flush({ media: [] }));
+    vi.advanceTimersByTime(200);
+    const next = crawled();
+    expect(next.map((r) => r.request.url)).toEqual([`${API}/media/playlists/b`]);
+    actions.showDetails.set(false);
+    next[0]!.flush({ media: [] });
+    vi.advanceTimersByTime(1000);
+    expect(crawled()).toEqual([]);
+  });
+});
+
 describe('playlist sync requests', () => {
   it('three requests within 20 s send one sync 20 s after the third; "now" sends after 10 ms', () => {
     vi.useFakeTimers();

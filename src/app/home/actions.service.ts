@@ -14,6 +14,7 @@ import {
   type HomeChannel,
   type HomeMedium,
   type HomeMode,
+  WALLPAPER_ERROR_TITLE,
   WALLPAPER_PLAYLIST,
   activeDisplayIndices,
   countIncluded,
@@ -64,6 +65,8 @@ export class ActionsService {
   private syncTimer: ReturnType<typeof setTimeout> | undefined;
   /** The latest photo-list request; an older one's reply is dropped. */
   private mediaRequest = 0;
+  /** The number of the latest playlist crawl for the details lines. */
+  private crawl = 0;
   /** The playlist whose imported photos were asked for last. */
   private localAskedFor: string | undefined;
 
@@ -117,7 +120,9 @@ export class ActionsService {
         const albums = (reply?.albums ?? []) as HomeChannel[];
         this.formatPlaylists(albums);
         this.updatePlaylistIncluded(albums);
-        if (this.showDetails()) this.crawlPlaylists([...albums]);
+        // one crawl at a time: a new list replaces the one being walked
+        const crawl = ++this.crawl;
+        if (this.showDetails()) this.crawlPlaylists([...albums], crawl);
         if (this.mode() === 'playlists') {
           const stored = this.appState.playlists() as HomeChannel[];
           this.channels.set(stored);
@@ -149,15 +154,18 @@ export class ActionsService {
   }
 
   /** Fetches each playlist's photos in turn, 200 ms apart, for the details lines and the picker's counts. */
-  private crawlPlaylists(albums: HomeChannel[]): void {
+  private crawlPlaylists(albums: HomeChannel[], crawl: number): void {
+    // a newer crawl, or details turned off, ends this one
+    if (crawl !== this.crawl || !this.showDetails()) return;
     const album = albums.pop();
     if (!album?.channel_path) return;
     this.mediaService.getMedia(album.channel_path).subscribe({
       next: (reply) => {
+        if (crawl !== this.crawl) return;
         const processed = this.processMediaWithFavorites(reply);
         this.appState.updatePlaylistCount({ titlef: String(album.title_fragment ?? ''), count: processed.media.length });
         for (const medium of processed.media) this.appState.addPlaylistTitleToMedia({ playlist: album as Playlist, medium });
-        setTimeout(() => this.crawlPlaylists(albums), 200);
+        setTimeout(() => this.crawlPlaylists(albums, crawl), 200);
       },
       error: (err: unknown) => console.log('Failed to get playlist media:', err),
     });
@@ -277,7 +285,8 @@ export class ActionsService {
 
   /** Asks the main process to set a photo on the given displays; the busy mark shows until its result. */
   setWallpaper(medium: HomeMedium, displays: number[]): void {
-    this.auth.popAlert('Wallpaper');
+    // a new try clears the last failure's banner, and no other alert
+    if (this.auth.alert().title === WALLPAPER_ERROR_TITLE) this.auth.popAlert(WALLPAPER_ERROR_TITLE);
     medium.busy = true;
     this.media.set([...this.media()]);
     this.shell.ipc?.send('SetWallpaperRequest', { medium, displays });

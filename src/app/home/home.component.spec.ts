@@ -92,7 +92,7 @@ const cells = () => [...el.querySelectorAll('.cell')] as HTMLElement[];
 const button = (cell: HTMLElement, label: string) => cell.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
 
 /** The screen, started and answered through to the first category's photos. */
-async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1'), photo('c2'), photo('c3')]): Promise<void> {
+async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1'), photo('c2'), photo('c3')], beforeStatus?: () => void): Promise<void> {
   FakeObserver.all = [];
   (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
   bridge = setUpWindow();
@@ -101,6 +101,7 @@ async function open(reply: Partial<StatusReply> = {}, categoryMedia = [photo('c1
   fixture = TestBed.createComponent(HomeComponent);
   el = fixture.nativeElement;
   fixture.detectChanges();
+  beforeStatus?.();
   bridge.deliver('StatusReply', onlineReply(reply));
   await settle();
   const full = onlineReply(reply);
@@ -371,6 +372,23 @@ describe('search', () => {
     await settle();
     expect(cells().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Photo c1', 'Photo c2', 'Photo c3']);
   });
+
+  it('a category chosen while the search waits drops it and shows that category', async () => {
+    await open();
+    vi.mocked(Date.now).mockRestore();
+    const box = el.querySelector('.search input') as HTMLInputElement;
+    box.value = 'sunset';
+    box.dispatchEvent(new Event('input'));
+    ([...el.querySelectorAll('.categories li')].find((li) => li.textContent?.includes('Cities')) as HTMLElement).click();
+    await settle();
+    http.expectOne(byUrl(`${API}/media/classic/cities`)).flush({ media: [photo('k1')] });
+    await new Promise((r) => setTimeout(r, 600));
+    await settle();
+    http.expectNone(byUrl(`${API}/media/classic/latest`));
+    http.expectNone(byUrl(`${API}/media/classic/cities`));
+    expect(cells().map((c) => c.querySelector('.title')?.textContent)).toEqual(['Photo k1']);
+    expect(el.querySelector('.categories li.active')?.textContent).toContain('Cities');
+  });
 });
 
 describe('factory reset', () => {
@@ -394,6 +412,32 @@ describe('factory reset', () => {
 
 describe('account alerts', () => {
   const alertReply = (uuid: string) => ({ windows: { uuid, title: 'News', lines: ['One.', 'Two.'], link: 'https://vistello.test/news', link_title: 'Read' } });
+
+  it('setting a wallpaper clears the last wallpaper failure and keeps an untitled server alert', async () => {
+    await open();
+    const wallpaper = async (cell: number) => {
+      now += 1000;
+      button(cells()[cell]!, 'Wallpaper').click();
+      for (let i = 0; i < 2; i++) {
+        await settle();
+        http.match(() => true).forEach((r) => r.flush({}));
+      }
+      await settle();
+    };
+    const banner = () => el.querySelector('[role=status]')?.textContent ?? '';
+    await wallpaper(0);
+    bridge.deliver('WallpaperResult', { ok: false, message: 'Disk full', uuid: 'c1' });
+    await settle();
+    expect(banner()).toContain('Disk full');
+    await wallpaper(1);
+    expect(banner()).toBe('');
+    bridge.deliver('AlertsDueNotice', {});
+    http.expectOne(byUrl(`${API}/alerts`)).flush({ windows: { uuid: 'news-2', lines: ['Untitled.'] } });
+    await settle();
+    await wallpaper(2);
+    expect(banner()).toContain('Untitled.');
+    expect(bridge.sentOf('SetWallpaperRequest')).toHaveLength(3);
+  });
 
   it.each([
     ['the close button', '.alert-dismiss', []],
@@ -439,6 +483,24 @@ describe('dragging a photo onto a playlist', () => {
     expect(add.request.body).toEqual({ uuid: 'c3' });
     add.flush({});
     expect(el.querySelector('.categories')).not.toBeNull();
+  });
+  it('the highlight follows the photo: off when it leaves a row, kept over the row\'s own buttons', async () => {
+    await open();
+    const img = cells()[0]!.querySelector('img') as HTMLImageElement;
+    img.dispatchEvent(new Event('dragstart', { bubbles: true }));
+    await settle();
+    const trips = () => [...el.querySelectorAll('.playlists li')].find((li) => li.textContent?.includes('Trips')) as HTMLElement;
+    const leave = (to: Element) => trips().dispatchEvent(new MouseEvent('dragleave', { relatedTarget: to }));
+    trips().dispatchEvent(new Event('dragenter'));
+    await settle();
+    expect(trips().classList.contains('drop-over')).toBe(true);
+    leave(trips().querySelector('button')!);
+    await settle();
+    expect(trips().classList.contains('drop-over')).toBe(true);
+    leave(el.querySelector('.cell')!);
+    await settle();
+    expect(el.querySelectorAll('.playlists li.drop-over')).toHaveLength(0);
+    img.dispatchEvent(new Event('dragend', { bubbles: true }));
   });
 });
 
@@ -649,6 +711,15 @@ describe('viewers', () => {
     expect(el.querySelector('.legend')).not.toBeNull();
   });
 
+  it("the notifier's photo that arrives while the screen starts opens once the first list shows", async () => {
+    await open({}, [photo('c1'), photo('c2'), photo('c3')], () => bridge.deliver('ShowSlideshowNotice', { medium: photo('c2') }));
+    await settle();
+    expect(viewerTitle()).toBe('Photo c2');
+    (el.querySelector('slideshow-viewer .close') as HTMLElement).click();
+    await settle();
+    expect(cells()).toHaveLength(3);
+  });
+
   it('full screen: the viewer toggles it; back to playlists it stays, the Home view turns it off', async () => {
     await open();
     await toPlaylists();
@@ -683,6 +754,29 @@ describe('viewers', () => {
     await settle();
     modeButton('ScreenSaver').click();
     expect(bridge.sentOf('StartSaverRequest')).toEqual([{}]);
+  });
+});
+
+describe('Set Wallpaper in a viewer', () => {
+  it.each([
+    ['the Home view', false, 1],
+    ['the Playlists view', true, 0],
+  ])('opened from %s adds the photo to the "Wallpaper" playlist only there', async (_view, playlists, adds) => {
+    await open();
+    if (playlists) await toPlaylists();
+    (el.querySelector('.mode-btn[aria-label="Slideshow"]') as HTMLElement).click();
+    await settle();
+    (el.querySelector('slideshow-viewer [aria-label="Set Wallpaper"]') as HTMLElement).click();
+    const asked: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      http.match(() => true).forEach((r) => {
+        asked.push(`${r.request.method} ${r.request.url}`);
+        r.flush({});
+      });
+    }
+    expect(bridge.sentOf('SetWallpaperRequest')).toHaveLength(1);
+    expect(asked.filter((a) => a.includes('/albums/wallpaper'))).toHaveLength(adds);
   });
 });
 

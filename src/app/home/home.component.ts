@@ -31,6 +31,7 @@ import { HOME_DIALOGS, type HomeDialogs } from './home-dialogs';
 import {
   type HomeMode,
   LATEST_PATH,
+  WALLPAPER_ERROR_TITLE,
   alertOf,
   canManageInPlaylist,
   detailsLine,
@@ -159,11 +160,24 @@ export class HomeComponent implements OnInit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The latest search; an older one's answer is dropped. */
   private searchSeq = 0;
+  /** The photo the notifier asked the slideshow for, until the screen can show it. */
+  private readonly slideshowAsked = signal<HomeMedium | null>(null);
 
   constructor() {
     this.modal.setHostView(inject(ViewContainerRef));
     effect(() => {
       if (this.auth.authState()) untracked(() => this.initializeApp());
+    });
+    // a photo from the notifier opens once the screen shows its list: a window opened for it
+    // is still starting, and its start would replace a viewer opened before
+    effect(() => {
+      const medium = this.slideshowAsked();
+      const a = this.actions;
+      if (!medium || a.mode() === 'none' || a.loading() || (!a.channel() && this.auth.isSignedIn())) return;
+      untracked(() => {
+        this.slideshowAsked.set(null);
+        this.openSlideshow(null, medium, 'slideshow');
+      });
     });
     effect(() => {
       const listing = this.localService.mediaState();
@@ -194,7 +208,7 @@ export class HomeComponent implements OnInit {
         ipc.on('AlertsDueNotice', () => this.getAlerts(true)),
         ipc.on('UpdateAvailableNotice', () => this.auth.pushAutoUpdate()),
         ipc.on('ShowSlideshowNotice', ({ medium }) => {
-          if (medium) this.openSlideshow(null, medium as HomeMedium, 'slideshow');
+          if (medium) this.slideshowAsked.set(medium as HomeMedium);
         }),
       ];
       this.destroyRef.onDestroy(() => offs.forEach((off) => off()));
@@ -344,7 +358,8 @@ export class HomeComponent implements OnInit {
   }
 
   private onSearch(text: string): void {
-    if (!this.auth.isSignedIn()) return;
+    // a category or mode chosen meanwhile emptied the box: the typed text no longer stands
+    if (text !== this.term() || !this.auth.isSignedIn()) return;
     const a = this.actions;
     if (!a.isClassic()) {
       if (!a.omedia.length) a.omedia = [...a.media()];
@@ -479,7 +494,7 @@ export class HomeComponent implements OnInit {
     } else {
       const text = message || 'There was an error!';
       photo.error = text;
-      this.auth.pushAlert('', 'Wallpaper Error', text, undefined, undefined, undefined, 3);
+      this.auth.pushAlert('', WALLPAPER_ERROR_TITLE, text, undefined, undefined, undefined, 3);
     }
     photo.busy = false;
     a.media.set([...a.media()]);
@@ -566,6 +581,14 @@ export class HomeComponent implements OnInit {
     this.dropTarget.set(null);
   }
 
+  /** The row loses its highlight when the photo leaves it, not when it moves over the row's own parts. */
+  dragLeavePlaylist(event: DragEvent, playlist: HomeChannel): void {
+    const row = event.currentTarget as Node | null;
+    const to = event.relatedTarget as Node | null;
+    if (to && row?.contains(to)) return;
+    if (this.dropTarget() === playlist) this.dropTarget.set(null);
+  }
+
   dropOnPlaylist(event: DragEvent, playlist: HomeChannel): void {
     event.preventDefault();
     this.dropTarget.set(null);
@@ -583,7 +606,9 @@ export class HomeComponent implements OnInit {
       medium.error = '';
       this.actions.media.set([...this.actions.media()]);
     }
-    const isPlaylist = this.mode() === 'playlists';
+    // a viewer acts for the view it was opened from
+    const mode = this.mode();
+    const isPlaylist = (mode === 'slideshow' || mode === 'infoshow' ? this.actions.lastMode() : mode) === 'playlists';
     const shift = (event as MouseEvent | null)?.shiftKey === true;
     switch (action) {
       case 'remove-from-playlist': {

@@ -24,6 +24,8 @@ export const RECOMMENDED_ID = 'system-recommended';
 /** The server playlist a photo set from the categories view joins. */
 export const WALLPAPER_PLAYLIST = { title: 'Wallpaper', fragment: 'wallpaper' } as const;
 export const LATEST_PATH = 'classic/latest';
+/** The title of the banner a failed wallpaper raises. */
+export const WALLPAPER_ERROR_TITLE = 'Wallpaper Error';
 
 export const LANGUAGES = ['de', 'es', 'fr', 'it', 'nl', 'pt'] as const;
 
@@ -147,11 +149,6 @@ export function activeDisplayIndices(count: number, isActive: (index: number) =>
   const active: number[] = [];
   for (let i = 0; i < count; i++) if (isActive(i)) active.push(i);
   return active.length ? active : [0];
-}
-
-/** Whether a flags text (words at single blanks) holds a word. */
-export function hasFlag(flags: unknown, word: string): boolean {
-  return typeof flags === 'string' && flags.split(' ').includes(word);
 }
 
 /** Whether the survey is due: its stamp parses and lies before now. */

@@ -1,4 +1,5 @@
 import { Component, booleanAttribute, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { HomeComponent } from './home.component';
 
 /**
@@ -7,22 +8,23 @@ import type { HomeComponent } from './home.component';
  */
 @Component({
   selector: 'viewer-actions',
+  imports: [TranslatePipe],
   template: `
     @let h = home();
     @if (steps()) {
-      <button type="button" class="ctl" data-tip="Previous" aria-label="Previous" (click)="h.nextSlide(false)"><i [class]="h.icons.previous"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Previous' | translate" [attr.aria-label]="'Previous' | translate" (click)="h.nextSlide(false)"><i [class]="h.icons.previous"></i></button>
     }
-    <button type="button" class="ctl" data-tip="Fullscreen" aria-label="Fullscreen" (click)="h.toggleFullscreen()"><i [class]="h.icons.expand"></i></button>
-    <button type="button" class="ctl" data-tip="Set Wallpaper" aria-label="Set Wallpaper" (click)="h.postAction($event, h.slideShowMedium(), 'wallpaper-x', 'none')">
+    <button type="button" class="ctl" [attr.data-tip]="'Fullscreen' | translate" [attr.aria-label]="'Fullscreen' | translate" (click)="h.toggleFullscreen()"><i [class]="h.icons.expand"></i></button>
+    <button type="button" class="ctl" [attr.data-tip]="'Set Wallpaper' | translate" [attr.aria-label]="'Set Wallpaper' | translate" (click)="h.postAction($event, h.slideShowMedium(), 'wallpaper-x', 'none')">
       <i [class]="h.icons.wallpaper"></i>
     </button>
     @if (h.playing()) {
-      <button type="button" class="ctl" data-tip="Pause" aria-label="Pause" (click)="h.stopPlay()"><i [class]="h.icons.pause"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Pause' | translate" [attr.aria-label]="'Pause' | translate" (click)="h.stopPlay()"><i [class]="h.icons.pause"></i></button>
     } @else {
-      <button type="button" class="ctl" data-tip="Play" aria-label="Play" (click)="h.startPlay()"><i [class]="h.icons.play"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Play' | translate" [attr.aria-label]="'Play' | translate" (click)="h.startPlay()"><i [class]="h.icons.play"></i></button>
     }
     @if (steps()) {
-      <button type="button" class="ctl" data-tip="Next" aria-label="Next" (click)="h.nextSlide(true)"><i [class]="h.icons.next"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Next' | translate" [attr.aria-label]="'Next' | translate" (click)="h.nextSlide(true)"><i [class]="h.icons.next"></i></button>
     }
   `,
   styles: `

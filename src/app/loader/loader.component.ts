@@ -39,7 +39,7 @@ export function chooseRoute(args: readonly string[], reply: string): string | nu
     }
     .caption {
       margin: 0;
-      color: #9a9ca3;
+      color: var(--color-text-faint);
       letter-spacing: 0.04em;
     }
   `,

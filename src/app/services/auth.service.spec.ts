@@ -165,6 +165,16 @@ describe('AuthService alert queue', () => {
     expect(auth.alert()).toEqual({ title: '', text: '' });
   });
 
+  it('an alert without text is not queued and hides nothing', () => {
+    setUpWindow();
+    const auth = TestBed.inject(AuthService);
+    auth.pushAlert('a3', 'Wallpaper Error', 'three', undefined, undefined, undefined, 3);
+    auth.pushAlert('srv', 'News', '', 'Read', 'open-server-alert', 'https://x.test', 2);
+    auth.pushAlert('srv2', 'News', ' ', 'Read', 'open-server-alert', 'https://x.test', 2);
+    expect(auth.alerts).toHaveLength(1);
+    expect(auth.alert().text).toBe('three');
+  });
+
   it('a pop with another title keeps the shown alert; update alerts queue once per text', () => {
     setUpWindow();
     const auth = TestBed.inject(AuthService);

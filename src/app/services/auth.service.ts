@@ -397,7 +397,8 @@ export class AuthService {
 
   /** Queues an alert unless one with the same text is queued; shows the most urgent, latest first. */
   pushAlert(alertId: string, title: string, text: string, buttonText?: string, buttonAction?: string, buttonLink?: string, level?: number): void {
-    if (this.alerts.some((a) => a.text === text)) return;
+    // an alert without text draws no banner and would hide every alert after it
+    if (!text.trim() || this.alerts.some((a) => a.text === text)) return;
     const user = this._user();
     if (user) this._user.set({ ...user, alerts_id: alertId });
     this.alerts.push({ title, text, buttonText, buttonAction, buttonLink, level });

@@ -1,6 +1,24 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ActiveModal } from './modal.service';
+
+export interface ConfirmQuestion {
+  /** The translation key of the question, with its numbers as parameters. */
+  readonly text: string;
+  readonly params: Readonly<Record<string, string>>;
+  /** OK deletes something: shown in the danger colour. */
+  readonly destructive: boolean;
+}
+
+const REMOVE_PHOTOS = /^Remove (\d+) photo\(s\) from playlist\?$/;
+
+/** How a question is shown: the removal's count becomes a parameter; removals and resets are destructive. */
+export function confirmQuestion(message: string): ConfirmQuestion {
+  const removal = REMOVE_PHOTOS.exec(message);
+  if (removal) return { text: 'Remove {{count}} photo(s) from playlist?', params: { count: removal[1]! }, destructive: true };
+  return { text: message, params: {}, destructive: /cannot be undone/.test(message) };
+}
 
 /** A yes/no question; the opener sets `messageStatic` just before it opens (size "sm"). */
 @Component({
@@ -12,26 +30,16 @@ import { ActiveModal } from './modal.service';
       <button type="button" class="btn-close" aria-label="Close" (click)="close()">×</button>
     </div>
     <div class="modal-body">
-      <p>{{ message }}</p>
+      <p>{{ text() }}</p>
     </div>
     <div class="modal-footer">
-      <button type="button" class="btn btn-secondary" (click)="cancel()">Cancel</button>
-      <button type="button" class="btn btn-primary" (click)="submit()">OK</button>
+      <button type="button" class="btn btn-secondary" (click)="cancel()">{{ 'Cancel' | translate }}</button>
+      <button type="button" class="btn" [class.btn-danger]="question.destructive" [class.btn-primary]="!question.destructive" (click)="submit()">{{ 'OK' | translate }}</button>
     </div>
   `,
   styles: `
     :host { display: block; }
-    .modal-header, .modal-footer { display: flex; align-items: center; padding: 12px 16px; }
-    .modal-header { justify-content: space-between; border-bottom: 1px solid #3a3b3f; }
-    .modal-footer { justify-content: flex-end; gap: 8px; border-top: 1px solid #3a3b3f; }
-    .modal-title { margin: 0; font-size: 1.15rem; font-weight: 600; }
-    .modal-body { padding: 16px; overflow-wrap: anywhere; }
-    .modal-body p { margin: 0; }
-    .btn-close { background: none; border: 0; color: inherit; font-size: 1.5rem; line-height: 1; cursor: pointer; opacity: 0.7; }
-    .btn-close:hover { opacity: 1; }
-    .btn { border: 0; border-radius: 4px; padding: 6px 16px; font: inherit; cursor: pointer; color: #fff; }
-    .btn-secondary { background: #4a4c52; }
-    .btn-primary { background: #e8590c; }
+    .modal-body p { margin: 0; line-height: 1.45; }
   `,
 })
 export class ConfirmComponent implements OnInit {
@@ -40,9 +48,21 @@ export class ConfirmComponent implements OnInit {
 
   private readonly modal = inject(ActiveModal);
   protected message = '';
+  protected question: ConfirmQuestion = { text: '', params: {}, destructive: false };
+
+  protected readonly text = signal('');
+  private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
     this.message = ConfirmComponent.messageStatic;
+    this.question = confirmQuestion(this.message);
+    const { text, params } = this.question;
+    this.translate
+      .stream(text, params)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      // a table without the entry gives the key back: fill its numbers in here
+      .subscribe((t: string) => this.text.set(String(t).replace(/\{\{\s*(\w+)\s*\}\}/g, (m, k: string) => params[k] ?? m)));
   }
 
   submit(): void {

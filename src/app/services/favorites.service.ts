@@ -14,25 +14,35 @@ export class FavoritesService {
   /** True once one load from the server succeeded. */
   initialized = false;
   loading = false;
+  /** The account (user uuid) the loaded set belongs to. */
+  private loadedFor = '';
 
-  /** The current set once when loaded already, else a load. Yields one value. */
+  /** The current set once when loaded already for this account, else a load. Yields one value. */
   initialize(): Observable<Set<string>> {
-    return defer(() => (this.initialized ? of(this.favorites$.value) : this.loadFavorites()));
+    return defer(() => (this.initialized && this.loadedFor === this.account() ? of(this.favorites$.value) : this.loadFavorites()));
+  }
+
+  private account(): string {
+    return String(this.auth.getUser()?.uuid ?? '');
   }
 
   /** Loads the set from the server; an empty set when signed out or on failure. Yields one value. */
   loadFavorites(): Observable<Set<string>> {
     return defer(() => {
       if (!this.auth.isSignedIn()) {
+        // the next account loads its own
+        this.initialized = false;
         this.favorites$.next(new Set());
         return of(new Set<string>());
       }
       this.loading = true;
+      const account = this.account();
       return this.fetchUuids().pipe(
         map((uuids) => {
           const set = new Set(uuids);
           this.favorites$.next(set);
           this.initialized = true;
+          this.loadedFor = account;
           this.loading = false;
           console.log(`Loaded ${set.size} favorites into memory`);
           return set;
@@ -40,6 +50,7 @@ export class FavoritesService {
         catchError((err: unknown) => {
           console.error('Failed to load favorites:', err);
           this.loading = false;
+          this.initialized = false;
           this.favorites$.next(new Set());
           return of(new Set<string>());
         }),

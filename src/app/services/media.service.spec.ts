@@ -118,6 +118,18 @@ describe('FavoritesService', () => {
     expect(seen[1]).toEqual(new Set(['z']));
   });
 
+  it('loads the set again for another account signed in on the same page', () => {
+    const auth = TestBed.inject(AuthService);
+    const seen: Array<Set<string>> = [];
+    favorites.initialize().subscribe((s) => seen.push(s));
+    http.expectOne(`${API}/albums/favorites/uuids?page=1&per_page=10000`).flush({ uuids: ['mine'] });
+    auth.setUser({ uuid: 'u-2', email: 'other@example.test' });
+    favorites.initialize().subscribe((s) => seen.push(s));
+    http.expectOne(`${API}/albums/favorites/uuids?page=1&per_page=10000`).flush({ uuids: ['theirs'] });
+    expect(seen).toEqual([new Set(['mine']), new Set(['theirs'])]);
+    expect(favorites.getFavorites()).toEqual(new Set(['theirs']));
+  });
+
   it('toggles a uuid and publishes each change', () => {
     const seen: number[] = [];
     favorites.getFavorites$().subscribe((s) => seen.push(s.size));

@@ -93,6 +93,12 @@ describe('TrackingService', () => {
     vi.advanceTimersByTime(FLUSH_DEBOUNCE_MS);
     posts()[0].flush({});
   });
+
+  it('queues "app-closed" when the page goes away, however it is closed', () => {
+    tracking.initialize();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(stored().map((e) => e.name)).toEqual(['app-closed']);
+  });
 });
 
 describe('TrackingService in a window that never initialised it', () => {
@@ -106,6 +112,10 @@ describe('TrackingService in a window that never initialised it', () => {
     expect(stored().map((e) => e['event-id']).slice(0, 3)).toEqual(['e0', 'e1', 'e2']);
     expect(stored()[3]).toMatchObject({ name: 'favorite-added', properties: { 'photo-id': 'u9' } });
     expect(stored()[3]['session-id']).not.toBe('');
+    // the main window posts them all; the next event here does not write the posted ones back
+    localStorage.setItem('vt:prod:' + QUEUE_KEY, '[]');
+    tracking.sendMediumEvent('add-to-favorites', { uuid: 'u10' });
+    expect(stored().map((e) => e.properties['photo-id'])).toEqual(['u10']);
     http.verify();
   });
 

@@ -92,7 +92,7 @@ export class TrackingService {
     this.queue = this.readStored();
     this.flush();
     this.periodic = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
-    window.addEventListener('beforeunload', this.onUnload);
+    window.addEventListener('pagehide', this.onUnload);
   }
 
   /** Queues "app-opened" once per page load, when signed in. */
@@ -106,15 +106,21 @@ export class TrackingService {
     if (!(NAMES as readonly string[]).includes(name) || !this.auth.isSignedIn()) return;
     // a window that never initialised still gets a session of its own
     if (!this.sessionId) this.sessionId = newId();
-    this.queue.push({
+    const event: AnalyticsEvent = {
       name: name as EventName,
       'occurred-at': new Date().toISOString(),
       'session-id': this.sessionId,
       'event-id': newId(),
       properties,
-    });
+    };
+    if (!this.initialized) {
+      // the main window owns the queue: only add to what is stored now, keep nothing here
+      this.storage.setItem(QUEUE_KEY, [...this.readStored(), event].slice(-MAX_QUEUE), true);
+      return;
+    }
+    this.queue.push(event);
     this.store();
-    if (this.initialized) this.scheduleFlush();
+    this.scheduleFlush();
   }
 
   /** Tracks the event an older action name maps to; returns the photo properties. */
@@ -157,7 +163,7 @@ export class TrackingService {
     clearInterval(this.periodic);
     clearTimeout(this.flushTimer);
     this.periodic = this.flushTimer = undefined;
-    window.removeEventListener('beforeunload', this.onUnload);
+    window.removeEventListener('pagehide', this.onUnload);
   }
 
   private settle(ids: Set<string>): void {

@@ -1,6 +1,7 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import type { StatusReply } from '../../../app/common/messages';
 import { authTokenInterceptor } from '../services/auth-token.interceptor';
 import { SHELL_BRIDGE } from '../services/shell-bridge';
@@ -24,6 +25,7 @@ function mount() {
   const bridge = new FakeBridge(['--router-fragment=notifier']);
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       { provide: SHELL_BRIDGE, useValue: bridge },
       provideHttpClient(withInterceptors([authTokenInterceptor])),
       provideHttpClientTesting(),
@@ -144,6 +146,19 @@ describe('NotifierComponent', () => {
     expect(bridge.sentOf('OpenSlideshowRequest')).toEqual([{ medium: expect.objectContaining({ uuid: photo(1).uuid }) }]);
     vi.advanceTimersByTime(CLOSE_DELAY_MS);
     expect(bridge.sentOf('CloseNotifierRequest')).toEqual([{ refresh: false }]);
+  });
+
+  it('Enter on the toast opens the slideshow; on its buttons only the button acts', async () => {
+    vi.useFakeTimers();
+    const { bridge, http, el, goOnline, settle } = mount();
+    await goOnline([photo(1)]);
+    const enter = (target: Element) => target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    for (const b of el.querySelectorAll('button')) enter(b);
+    expect(bridge.sentOf('OpenSlideshowRequest')).toEqual([]);
+    enter(el.querySelector('.toast.photo')!);
+    expect(bridge.sentOf('OpenSlideshowRequest')).toHaveLength(1);
+    await settle();
+    http.match(() => true);
   });
 
   it('two quick actions both run; the window closes once, 1.2 s after the first', async () => {

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionsService, type HomeMedium, type ValidatedAction } from '../home/actions.service';
 import { AuthService } from '../services/auth.service';
@@ -20,17 +21,18 @@ export function toastTitle(title: unknown): string {
 /** The notifier window's screen: today's new photos as toasts, each with its actions. */
 @Component({
   selector: 'app-notifier',
+  imports: [TranslatePipe],
   template: `
     <section class="panel">
       @if (loading()) {
-        <div class="toast status">Loading...</div>
+        <div class="toast status">{{ 'Loading...' | translate }}</div>
       } @else if (error()) {
-        <div class="toast status alert" role="alert">{{ error() }}</div>
+        <div class="toast status alert" role="alert">{{ error() | translate }}</div>
       } @else if (media().length === 0) {
-        <div class="toast status">No new photos today</div>
+        <div class="toast status">{{ 'No new photos today' | translate }}</div>
       } @else {
         @for (photo of media(); track photo.uuid) {
-          <div class="toast photo" role="button" tabindex="0" [attr.aria-label]="photo.title" (click)="openSlideshow(photo)" (keydown.enter)="openSlideshow(photo)">
+          <div class="toast photo" role="button" tabindex="0" [attr.aria-label]="photo.title" (click)="openSlideshow(photo)" (keydown.enter)="toastKey($event, photo)">
             @if (photo.thumb) {
               <img class="thumb" [src]="photo.thumb" alt="" />
             }
@@ -38,10 +40,10 @@ export function toastTitle(title: unknown): string {
               <div class="title">{{ toastTitle(photo.title) }}</div>
               <div class="category">{{ photo.channel_title }}</div>
             </div>
-            <button type="button" class="action desktop" aria-label="Set as wallpaper" (click)="postAction($event, photo, 'wallpaper', 'none')">
+            <button type="button" class="action desktop" [attr.aria-label]="'Set as wallpaper' | translate" (click)="postAction($event, photo, 'wallpaper', 'none')">
               <svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="1.5" /><path d="M9 20h6M12 16v4" /></svg>
             </button>
-            <button type="button" class="action star" [class.on]="photo.is_favorite" aria-label="Favorite" [attr.aria-pressed]="!!photo.is_favorite" (click)="postAction($event, photo, 'favorite', 'none')">
+            <button type="button" class="action star" [class.on]="photo.is_favorite" [attr.aria-label]="'Favorite' | translate" [attr.aria-pressed]="!!photo.is_favorite" (click)="postAction($event, photo, 'favorite', 'none')">
               <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3.5l2.6 5.3 5.8.8-4.2 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.2-4.1 5.8-.8z" /></svg>
             </button>
           </div>
@@ -53,9 +55,9 @@ export function toastTitle(title: unknown): string {
     :host {
       display: block;
       height: 100vh;
-      background: #fff;
-      color: #222;
-      font-family: "Segoe UI", "Helvetica Neue", Arial, sans-serif;
+      background: var(--color-page);
+      color: var(--color-text);
+      font-family: var(--font-family);
       overflow: hidden auto;
     }
     .panel {
@@ -72,27 +74,27 @@ export function toastTitle(title: unknown): string {
       align-items: center;
       gap: 8px;
       padding: 6px 6px 6px 8px;
-      background: #fff;
-      border: 1px solid #e2e2e8;
-      border-radius: 8px;
-      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12);
+      background: var(--color-page);
+      border: 1px solid var(--color-border);
+      border-radius: var(--radius-lg);
+      box-shadow: var(--shadow-raised);
     }
     .status {
       font-size: 0.9rem;
-      color: #555;
+      color: var(--color-text-muted);
     }
     .alert {
-      background: #fdecea;
-      border-color: #f5c2bd;
-      color: #c62828;
+      background: var(--color-danger-soft);
+      border-color: var(--color-danger);
+      color: var(--color-danger);
     }
     .photo {
       cursor: pointer;
     }
     .photo:hover,
     .photo:focus-visible {
-      border-color: #c9c9d2;
-      background: #fafafc;
+      border-color: var(--color-border-strong);
+      background: var(--color-hover);
       outline: none;
     }
     .thumb {
@@ -100,8 +102,8 @@ export function toastTitle(title: unknown): string {
       width: 64px;
       height: 48px;
       object-fit: cover;
-      border-radius: 4px;
-      background: #f0f0f3;
+      border-radius: var(--radius-sm);
+      background: var(--color-surface-sunken);
     }
     .text {
       flex: 1;
@@ -110,13 +112,13 @@ export function toastTitle(title: unknown): string {
     .title {
       min-height: 1.2em;
       font-size: 0.88rem;
-      font-weight: 600;
+      font-weight: var(--weight-strong);
       line-height: 1.2;
       overflow-wrap: anywhere;
     }
     .category {
       font-size: 0.75rem;
-      color: #8a8a94;
+      color: var(--color-text-muted);
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
@@ -126,16 +128,16 @@ export function toastTitle(title: unknown): string {
       display: inline-flex;
       padding: 3px;
       border: 0;
-      border-radius: 6px;
+      border-radius: var(--radius-md);
       background: transparent;
-      color: #6b6b75;
+      color: var(--color-text-muted);
       font-size: 1.5em;
       cursor: pointer;
     }
     .action:hover,
     .action:focus-visible {
-      background: #f0f0f3;
-      color: #222;
+      background: var(--color-surface-sunken);
+      color: var(--color-text);
     }
     .action svg {
       width: 1em;
@@ -147,7 +149,7 @@ export function toastTitle(title: unknown): string {
       stroke-linecap: round;
     }
     .star.on {
-      color: #f2b01e;
+      color: var(--color-favorite);
     }
     .star.on svg {
       fill: currentColor;
@@ -208,6 +210,12 @@ export class NotifierComponent {
   protected openSlideshow(photo: HomeMedium): void {
     this.shell.ipc?.send('OpenSlideshowRequest', { medium: photo });
     this.closeSoon(false);
+  }
+
+  /** Enter on the toast itself; on one of its buttons the button's own click runs instead. */
+  protected toastKey(event: Event, photo: HomeMedium): void {
+    if (event.target !== event.currentTarget) return;
+    this.openSlideshow(photo);
   }
 
   /** Closes 1.2 s after the first action; a later one runs but does not move the time. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import type { PhotoStoryData } from '../../../app/common/messages';
 import { SHELL_BRIDGE } from '../services/shell-bridge';
 import { FakeBridge } from '../services/testing/fake-bridge';
@@ -14,7 +15,7 @@ const photo = {
 
 function mount() {
   const bridge = new FakeBridge(['--router-fragment=story']);
-  TestBed.configureTestingModule({ providers: [{ provide: SHELL_BRIDGE, useValue: bridge }] });
+  TestBed.configureTestingModule({ providers: [{ provide: SHELL_BRIDGE, useValue: bridge }, provideTranslateService()] });
   const fixture = TestBed.createComponent(StoryComponent);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;

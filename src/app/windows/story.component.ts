@@ -1,4 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { PhotoStoryData } from '../../../app/common/messages';
 import type { Medium } from '../services/models';
 import { ShellService } from '../services/shell.service';
@@ -12,19 +13,20 @@ export const NO_STORY_FALLBACK = 'No story available';
  */
 @Component({
   selector: 'app-story',
+  imports: [TranslatePipe],
   template: `
     <article class="card">
       <header class="bar">
-        <span class="label">Photo Story</span>
-        <button type="button" class="close" title="Close" aria-label="Close" (click)="close()">
+        <span class="label">{{ 'Photo Story' | translate }}</span>
+        <button type="button" class="close" [title]="'Close' | translate" [attr.aria-label]="'Close' | translate" (click)="close()">
           <svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8" /></svg>
         </button>
       </header>
       <div class="body">
         @if (loading()) {
-          <p class="status">Loading...</p>
+          <p class="status">{{ 'Loading...' | translate }}</p>
         } @else if (error()) {
-          <p class="status error" role="alert">{{ error() }}</p>
+          <p class="status error" role="alert">{{ error() | translate }}</p>
         } @else if (medium(); as m) {
           @if (thumbUrl(); as src) {
             <img class="thumb" [src]="src" alt="" />
@@ -36,7 +38,7 @@ export const NO_STORY_FALLBACK = 'No story available';
           @if (m.description) {
             <p class="description">{{ m.description }}</p>
           } @else {
-            <p class="status">No story available for this photo.</p>
+            <p class="status">{{ 'No story available for this photo.' | translate }}</p>
           }
         }
       </div>
@@ -47,15 +49,15 @@ export const NO_STORY_FALLBACK = 'No story available';
       display: block;
       height: 100vh;
       padding: 6px;
-      font-family: "Segoe UI", "Helvetica Neue", Arial, sans-serif;
+      font-family: var(--font-family);
     }
     .card {
       height: 100%;
       display: flex;
       flex-direction: column;
-      background: #fff;
-      color: #222;
-      border: 1px solid #d9d9de;
+      background: var(--color-page);
+      color: var(--color-text);
+      border: 1px solid var(--color-border);
       border-radius: 12px;
       box-shadow: 0 4px 16px rgba(0, 0, 0, 0.18);
       overflow: hidden;
@@ -66,17 +68,17 @@ export const NO_STORY_FALLBACK = 'No story available';
       align-items: center;
       justify-content: space-between;
       padding: 8px 8px 8px 16px;
-      border-bottom: 1px solid #ececf0;
+      border-bottom: 1px solid var(--color-border);
       -webkit-app-region: drag;
       cursor: move;
       user-select: none;
     }
     .label {
       font-size: 0.72rem;
-      font-weight: 600;
+      font-weight: var(--weight-strong);
       letter-spacing: 0.14em;
       text-transform: uppercase;
-      color: #6b6b75;
+      color: var(--color-text-muted);
     }
     .close {
       -webkit-app-region: no-drag;
@@ -84,15 +86,15 @@ export const NO_STORY_FALLBACK = 'No story available';
       height: 28px;
       padding: 6px;
       border: 0;
-      border-radius: 6px;
+      border-radius: var(--radius-md);
       background: transparent;
-      color: #6b6b75;
+      color: var(--color-text-muted);
       cursor: pointer;
     }
     .close:hover,
     .close:focus-visible {
-      background: #f0f0f3;
-      color: #222;
+      background: var(--color-surface-sunken);
+      color: var(--color-text);
     }
     .close svg {
       width: 100%;
@@ -112,13 +114,13 @@ export const NO_STORY_FALLBACK = 'No story available';
       width: 100%;
       height: 140px;
       object-fit: cover;
-      border-radius: 8px;
-      background: #f0f0f3;
+      border-radius: var(--radius-lg);
+      background: var(--color-surface-sunken);
     }
     .title {
       margin: 12px 0 2px;
       font-size: 1.15rem;
-      font-weight: 600;
+      font-weight: var(--weight-strong);
       line-height: 1.3;
       overflow-wrap: anywhere;
     }
@@ -127,7 +129,7 @@ export const NO_STORY_FALLBACK = 'No story available';
       font-size: 0.72rem;
       letter-spacing: 0.08em;
       text-transform: uppercase;
-      color: #8a8a94;
+      color: var(--color-text-muted);
     }
     .description {
       margin: 0;
@@ -139,11 +141,11 @@ export const NO_STORY_FALLBACK = 'No story available';
     .status {
       margin: 0;
       font-size: 0.9rem;
-      color: #6b6b75;
+      color: var(--color-text-muted);
       overflow-wrap: anywhere;
     }
     .status.error {
-      color: #c62828;
+      color: var(--color-danger);
     }
   `,
 })

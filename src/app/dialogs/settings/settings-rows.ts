@@ -1,4 +1,20 @@
 import {
+  calendarPastMonths,
+  calendarFutureMonths,
+  calendarPosition,
+  calendarStartsMonday,
+  calendarThemeColours,
+  importedTitleShown,
+  isYes,
+  paperRandom,
+  sameNextPaper,
+  saverImportedTitleShown,
+  saverPauseIndex,
+  saverShow,
+  saverTitleShown,
+  serverTitleShown,
+  showsStartup,
+  wantsNotifications,
   FONT_SIZE_OPTIONS,
   LANGUAGE_OPTIONS,
   LOCAL_SETTING_LABELS,
@@ -8,8 +24,55 @@ import {
   USER_SETTING_NOTES,
   USER_SETTING_OPTIONS,
   type SettingOption,
+  type SettingsSource,
   type UserSettingName,
 } from '../../../../app/common/usersettings';
+
+const months = (n: number) => (n === 0 ? 'none' : String(n));
+const stored = (user: SettingsSource, name: UserSettingName): unknown => (user && Object.hasOwn(user, name) ? user[name] : undefined);
+
+/**
+ * The option a field's select shows: a stored value shows itself; an absent, empty or unknown
+ * value shows the option that reads the same way, so every select has a choice.
+ */
+const READINGS: Readonly<Record<UserSettingName, (user: SettingsSource) => string>> = {
+  show_startup: (u) => (showsStartup(u) ? 'yes' : 'no'),
+  notifications: (u) => (wantsNotifications(u) ? 'all' : 'none'),
+  imported_photos_fit: (u) => (stored(u, 'imported_photos_fit') === 'adapt' ? 'adapt' : stored(u, 'imported_photos_fit') === 'cover' ? 'cover' : 'contain'),
+  // "never" and anything else stop the rotation
+  rotate_desktop: () => 'never',
+  paper_random: (u) => (paperRandom(u) ? 'true' : 'false'),
+  vistello_title_size: (u) => (serverTitleShown(u) ? 'small' : 'none'),
+  title_size: (u) => (importedTitleShown(u) ? 'small' : 'zero'),
+  // the wallpaper module fills the screen unless told otherwise
+  fit_desktop: () => 'fill',
+  multi_display_next_paper: (u) => (sameNextPaper(u) ? 'same' : 'diff'),
+  // anything but a listed size draws at the medium scale
+  calendar_size: () => 'medium',
+  calendar_theme: (u) => calendarThemeColours(u),
+  calendar_opacity: () => '100',
+  calendar_start: (u) => (calendarStartsMonday(u) ? 'monday' : 'sunday'),
+  calendar_position: (u) => calendarPosition(u),
+  calendar_past: (u) => months(calendarPastMonths(u)),
+  calendar_future: (u) => months(calendarFutureMonths(u)),
+  saver_show: (u) => saverShow(u),
+  saver_pause: (u) => String(saverPauseIndex(u)),
+  saver_random: (u) => (isYes(stored(u, 'saver_random')) ? 'true' : 'false'),
+  saver_fit: (u) => (isYes(stored(u, 'saver_fit')) ? 'true' : 'false'),
+  saver_title: (u) => (saverTitleShown(u) ? 'small' : 'none'),
+  saver_imported_title: (u) => (saverImportedTitleShown(u) ? 'small' : 'none'),
+  // absent means a day of idle time: the nearest choice is to wait for ever
+  saver_idle: () => 'never',
+};
+
+/** The option value the select of `name` shows for this record; always one of its options. */
+export function shownChoice(user: SettingsSource, name: UserSettingName): string {
+  const options = USER_SETTING_OPTIONS[name];
+  const raw = stored(user, name);
+  const v = typeof raw === 'boolean' ? String(raw) : raw;
+  if (typeof v === 'string' && options.some((o) => o.value === v)) return v;
+  return READINGS[name](user);
+}
 
 /** The tabs, in the order of the tab list. */
 export const SETTINGS_TABS = [

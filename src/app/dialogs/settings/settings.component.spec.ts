@@ -200,6 +200,52 @@ describe('SettingsComponent saving a change', () => {
     await settledServerUpdates();
   });
 
+  it('a change made while "Disable Hotkeys/Shortcuts" is out is kept with the new flag', async () => {
+    const { bridge, http, click, tab, choose, select } = mount();
+    click('Disable Hotkeys/Shortcuts');
+    await settle();
+    const put = http.expectOne(`${API}/users`);
+    tab('Wallpaper');
+    choose('Cycle Photos Randomly', 'true');
+    // the server's reply does not know the change
+    put.flush({ user: { ...USER, flags: 'post-system-info no-cdn no-shortcuts' } });
+    await settle();
+    expect(bridge.sentOf('SaveSettingsRequest')[0]?.user).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    const save = http.expectOne(`${API}/users`);
+    expect(save.request.body.user).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    save.flush({});
+    await settledServerUpdates();
+    expect(bridge.sentOf('SaveSettingsRequest')[1]?.user).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    expect(select('Cycle Photos Randomly').value).toBe('true');
+    expect(JSON.parse(localStorage.getItem('vt:prod:user')!)).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+    expect(TestBed.inject(AuthService).getUser()).toMatchObject({ paper_random: 'true', flags: 'post-system-info no-cdn no-shortcuts' });
+  });
+
+  it('edits go to the record the account holds now, after something replaced it', async () => {
+    const { http, tab, choose } = mount();
+    const auth = TestBed.inject(AuthService);
+    tab('Wallpaper');
+    choose('Cycle Photos Randomly', 'true');
+    await settle();
+    http.expectOne(`${API}/users`).flush({});
+    await settledServerUpdates();
+    // a new alert replaces the account's record while the dialog is open
+    auth.pushAlert('a-2', 'Note', 'Something to say');
+    choose('Fit Photos To Desktop', 'tile');
+    await settle();
+    const second = http.expectOne(`${API}/users`);
+    expect(second.request.body.user).toMatchObject({ paper_random: 'true', fit_desktop: 'tile' });
+    second.flush({});
+    await settledServerUpdates();
+    expect(auth.getUser()).toMatchObject({ paper_random: 'true', fit_desktop: 'tile', alerts_id: 'a-2' });
+    choose('Rotate Desktop Wallpaper Every', '1hour');
+    await settle();
+    const third = http.expectOne(`${API}/users`);
+    expect(third.request.body.user).toMatchObject({ paper_random: 'true', fit_desktop: 'tile', rotate_desktop: '1hour' });
+    third.flush({});
+    await settledServerUpdates();
+  });
+
   it('a failed "Disable Hotkeys/Shortcuts" sends nothing to the main process', async () => {
     const { bridge, http, click } = mount();
     click('Disable Hotkeys/Shortcuts');
@@ -220,14 +266,97 @@ describe('SettingsComponent tabs', () => {
     expect(panel().querySelectorAll('select')).toHaveLength(selects);
   });
 
-  it('a value outside the list shows no choice; the stored values show their options', () => {
+  it('a value outside the list shows the choice it reads as; the stored values show their options', () => {
     const { tab, select } = mount({ user: { ...USER, rotate_desktop: '7minutes' } });
     tab('Wallpaper');
-    expect(select('Rotate Desktop Wallpaper Every').value).toBe('');
+    expect(select('Rotate Desktop Wallpaper Every').value).toBe('never');
     expect(select('Cycle Photos Randomly').value).toBe('false');
     tab('Calendar');
     expect(select('Size').value).toBe('large');
     expect(select('Position').value).toBe('bottom_right');
+  });
+
+  /** Label → shown value of every select of a tab, after checking each shows one of its options. */
+  function shownValues(m: ReturnType<typeof mount>, name: string): Record<string, string> {
+    m.tab(name);
+    const out: Record<string, string> = {};
+    for (const s of m.panel().querySelectorAll('select')) {
+      const chosen = [...s.options].filter((o) => o.selected);
+      expect(chosen.map((o) => o.value), `${name}: ${s.id}`).toEqual([s.value]);
+      expect([...s.options].map((o) => o.value)).toContain(s.value);
+      const label = m.panel().querySelector(`label[for="${s.id}"]`)?.textContent?.trim() ?? s.id;
+      out[label] = s.value;
+    }
+    return out;
+  }
+
+  it('a record with no settings fields shows every select at the reading of an absent field', () => {
+    const m = mount({ platform: 'darwin', user: { uuid: 'u-2', email: 'new@example.test' } });
+    expect(shownValues(m, 'Application')).toEqual({
+      'Show Vistello At Startup': 'yes',
+      'Show Notifications': 'none',
+      'Imported Photos Fit': 'contain',
+      'Large imported photos in Slideshow': 'full',
+      'Font Size': 'medium',
+      Language: 'en',
+    });
+    expect(shownValues(m, 'Wallpaper')).toEqual({
+      'Rotate Desktop Wallpaper Every': 'never',
+      'Cycle Photos Randomly': 'false',
+      'Show Secondary Photo Title': 'none',
+      'Show Title on Imported Photos': 'zero',
+      'Fit Photos To Desktop': 'fill',
+      'Multiple displays photo rotation': 'diff',
+    });
+    expect(shownValues(m, 'Calendar')).toEqual({ 'Show Calendar': 'no' });
+    expect(shownValues(m, 'Screen Saver')).toEqual({
+      'Show Screen Saver after idle for': 'never',
+      'Screen Saver Effect': 'fader',
+      'Screen Saver Pause': '2',
+      'Cycle Screen Saver Photos Randomly': 'false',
+      'Fit Photos': 'false',
+      'Show Secondary Photo Title': 'small',
+      'Show Imported Photo Title': 'small',
+    });
+  });
+
+  it('empty and unknown texts show the option they read as; the record keeps them until a choice', () => {
+    const user = {
+      uuid: 'u-3',
+      calendar_size: 'huge',
+      calendar_theme: 'neon',
+      calendar_opacity: '',
+      calendar_start: 'friday',
+      calendar_position: 'middle',
+      calendar_past: '0',
+      calendar_future: '5',
+      saver_show: 'fade',
+      saver_pause: '9',
+      saver_random: true,
+      saver_fit: 'yes',
+      saver_title: '',
+      saver_imported_title: 'none',
+    };
+    const m = mount({ platform: 'linux', user });
+    expect(shownValues(m, 'Calendar')).toEqual({
+      'Show Calendar': 'yes',
+      Theme: 'classic',
+      Opacity: '100',
+      Size: 'medium',
+      'Week Starts On': 'sunday',
+      Position: 'top_left',
+      'Past Months': 'none',
+      'Future Months': '2',
+    });
+    expect(shownValues(m, 'Screen Saver')).toMatchObject({
+      'Screen Saver Effect': 'fader',
+      'Screen Saver Pause': '2',
+      'Cycle Screen Saver Photos Randomly': 'true',
+      'Fit Photos': 'false',
+      'Show Secondary Photo Title': 'small',
+      'Show Imported Photo Title': 'none',
+    });
+    expect(TestBed.inject(AuthService).getUser()?.['saver_show']).toBe('fade');
   });
 
   it('"Show Calendar" No stores "zero" and hides the rows; Yes brings them back at Medium', async () => {
@@ -382,7 +511,7 @@ describe('SettingsComponent account actions', () => {
     };
     tab('Support');
     click('Reset');
-    (root.querySelector('confirm-component .btn-primary') as HTMLButtonElement).click();
+    (root.querySelector('confirm-component .btn-danger') as HTMLButtonElement).click();
     tick();
     await settle();
     expect(bridge.sentOf('FactoryResetRequest')).toEqual([{}]);

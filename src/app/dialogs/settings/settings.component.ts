@@ -10,7 +10,6 @@ import {
   hasCalendar,
   showDisplaysDialog,
   withFlagWord,
-  type SettingOption,
 } from '../../../../app/common/usersettings';
 import { AuthService } from '../../services/auth.service';
 import { ConfigurationService } from '../../services/configuration.service';
@@ -34,6 +33,7 @@ import {
   SETTINGS_TABS,
   SHOW_CALENDAR_OPTIONS,
   latestClassic,
+  shownChoice,
   type SaveKind,
   type SettingsMode,
   type UserRow,
@@ -99,8 +99,15 @@ export class SettingsComponent {
   protected readonly showCalendarOptions = SHOW_CALENDAR_OPTIONS;
 
   readonly mode = signal<SettingsMode>('application');
-  /** The record `AuthService` holds, edited in place. */
-  user: User;
+  /** Stands in for the record while `AuthService` holds none. */
+  private readonly noUser: User = {};
+  /**
+   * The record `AuthService` holds now, edited in place: read afresh each time, so a record that
+   * replaced it while the dialog is open (a status reply, a new alert) takes the later edits.
+   */
+  get user(): User {
+    return this.authService.getUser() ?? this.noUser;
+  }
   readonly calendar = signal<'yes' | 'no'>('yes');
   readonly lang = signal('en');
   readonly fontSize = signal('medium');
@@ -131,7 +138,6 @@ export class SettingsComponent {
   protected readonly edits = signal(0);
 
   constructor() {
-    this.user = this.authService.getUser() ?? {};
     // an absent size draws no calendar, so it shows as off
     this.calendar.set(hasCalendar(this.user) ? 'yes' : 'no');
     this.setMode('application');
@@ -177,14 +183,10 @@ export class SettingsComponent {
     this.activeModal.close();
   }
 
-  /** The shown choice of a user field; "" when its value is not among the options. */
+  /** The shown choice of a user field: its value, or the option an absent or unknown value reads as. */
   protected valueOf(row: UserRow): string {
     this.edits();
-    return shown(this.user[row.field], row.options);
-  }
-
-  protected shown(value: unknown, options: readonly SettingOption[]): string {
-    return shown(value, options);
+    return shownChoice(this.user, row.field);
   }
 
   protected get multipleDisplays(): boolean {
@@ -240,11 +242,13 @@ export class SettingsComponent {
         return;
       }
       if (!reply?.user) return;
-      // the reply becomes the window's record, so a later whole-record save keeps the flag
-      this.user = reply.user;
-      this.authService.setUser(reply.user);
+      // the record takes the server's flags and keeps every edit made while the call was out,
+      // so a later whole-record save keeps both
+      const user: User = { ...this.user, flags: typeof reply.user.flags === 'string' ? reply.user.flags : flags };
+      this.authService.setUser(user);
+      this.storageService.setItem('user', user, true);
       this.edits.update((n) => n + 1);
-      this.shell.ipc?.send('SaveSettingsRequest', { token: this.authService.getToken() ?? '', user: reply.user });
+      this.shell.ipc?.send('SaveSettingsRequest', { token: this.authService.getToken() ?? '', user });
     });
   }
 
@@ -280,9 +284,8 @@ export class SettingsComponent {
     this.edits.update((n) => n + 1);
     this.storageService.setItem('user', this.user, true);
     queueServerUpdate(async () => {
-      const user = this.user;
       try {
-        await firstValueFrom(this.authService.postUser(user));
+        await firstValueFrom(this.authService.postUser(this.user));
       } catch {
         return;
       }
@@ -391,10 +394,4 @@ export class SettingsComponent {
   protected selectValue(event: Event): string {
     return (event.target as HTMLSelectElement).value;
   }
-}
-
-/** The option value a stored value shows as; "" (no selection) for a value outside the list. */
-function shown(value: unknown, options: readonly SettingOption[]): string {
-  const v = typeof value === 'boolean' ? String(value) : value;
-  return options.some((o) => o.value === v) ? (v as string) : '';
 }
