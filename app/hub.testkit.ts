@@ -15,6 +15,7 @@ import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from './platf
 import { Store } from './store.js';
 import { StoryEngine } from './story.js';
 import { WindowStateManager } from './windowstatemanager.js';
+import { APP_PAGE_URL } from './common/origin.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error' | 'debug';
@@ -72,7 +73,7 @@ export async function hubSetup(options: MemoryShellOptions & { init?: boolean } 
     Ipc.initialize();
     Ipc.initializeDesktop();
   }
-  const pageUrl = pathToFileURL(path.join(dir, 'dist', 'browser', 'index.html')).href;
+  const pageUrl = APP_PAGE_URL;
 
   return {
     shell,

@@ -116,6 +116,15 @@ describe('removing an imported photo', () => {
     expect(syncAll).toHaveBeenCalledTimes(synced ? 1 : 0);
   });
 
+  it("a photo listed in another playlist takes its copy out of this one, and leaves the photo itself", async () => {
+    fs.copyFileSync(path.join(outside, 'o1.jpg'), path.join(beach, 'o1.jpg'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await media.removeLocalMediaFromPlaylist(win, { channel: { title: 'Beach', title_fragment: 'beach' }, medium: { local: true, original_url: path.join(outside, 'o1.jpg') } });
+    expect(fs.existsSync(path.join(beach, 'o1.jpg'))).toBe(false);
+    expect(fs.existsSync(path.join(outside, 'o1.jpg'))).toBe(true);
+    expect(refreshes()).toEqual([{ refresh: true }]);
+  });
+
   it('a photo locked by another program is logged, not answered, and the sync still follows', async () => {
     const file = path.join(beach, 'b2.jpg');
     injectFsFault('unlink', file, 'EBUSY');

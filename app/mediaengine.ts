@@ -700,11 +700,17 @@ export class MediaEngine {
    */
   async removeLocalMediaFromPlaylist(window: ReplyTarget, payload: Payload<'RemoveLocalPhotoRequest'>): Promise<void> {
     this.toLog(`removeLocalMediaFromPlaylist(), called with args: ${jsonText(payload)}`);
-    const file = typeof payload?.medium?.original_url === 'string' ? payload.medium.original_url : '';
+    const given = typeof payload?.medium?.original_url === 'string' ? payload.medium.original_url : '';
+    let file = given;
     const refuse = (why: string): void => Store.logger?.warn(`removeLocalMediaFromPlaylist(), refused, ${why}: ${file}`);
     const folder = this.removalFolder(payload?.channel ?? {});
     const p = pathFor(Store.platform);
     if (!folder) return refuse('the playlist has no folder');
+    if (given && !isStrictlyInside(p, folder, given)) {
+      // a photo listed elsewhere (a favourite taken off in another playlist) stands for its copy here
+      const copy = p.join(folder, importName(p.basename(given)));
+      if (isStrictlyInside(p, folder, copy) && (await fsx.lstat(copy).then(() => true, () => false))) file = copy;
+    }
     if (!file || !isStrictlyInside(p, folder, file)) return refuse('not inside the playlist folder');
     if (!isJPEG(p.basename(file))) return refuse('not a JPEG file');
     let deleted = false;

@@ -19,6 +19,7 @@ import { CHANNELS } from '../app/common/messages.js';
 import { isEntry, main, shellLogger, type MainOutcome } from '../app/main.js';
 import { MediaEngine } from '../app/mediaengine.js';
 import { useDesktopDir } from '../app/nactions-loader.js';
+import { appShellOrigin } from '../app/apporigin.js';
 import { isAppUrl } from '../app/navguard.js';
 import { EnvSettingError, readEnvSettings, ENV_API_URL, type EnvSettings } from '../app/platform/envsettings.js';
 import { createShell, type Shell, type ShellOptions } from '../app/platform/shell/index.js';
@@ -118,6 +119,7 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
     appPath: options.appPath ?? path.join(repo, 'app'),
     channels: CHANNELS,
     isAppUrl,
+    appOrigin: appShellOrigin,
     isPackaged: false,
     userDataDir: path.join(userDir, 'userData'),
     configDir: path.join(userDir, 'config'),
