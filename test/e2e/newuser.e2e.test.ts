@@ -114,6 +114,19 @@ const button = (label: string, scope = 'document') =>
 const inDialog = (selector: string) => `${topDialog}?.querySelector(${j(selector)})`;
 const field = (label: string) => inDialog(`[placeholder="${label}"], [aria-label="${label}"]`);
 
+/** Opens the settings with the header's button; a click that met a page still settling is made again. */
+async function openSettings(): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    await click(`document.querySelector('[aria-label="Settings"]')`);
+    try {
+      await until('the settings dialog', () => page<boolean>(`!!document.querySelector('.modal-panel .tabs, .modal-panel [role=tab]')`), 5_000);
+      return;
+    } catch (e) {
+      if (tries === 2) throw e;
+    }
+  }
+}
+
 /** Clicks a field and types into it. */
 async function fill(label: string, value: string): Promise<void> {
   await click(field(label));
@@ -178,8 +191,7 @@ describe.skipIf(!haveX)('a new user on a machine where the demo ran first', () =
     await until(`"${DEMO_ONLY}" on a display`, () => keys().some((k) => k.startsWith(DEMO_ONLY)), 90_000);
     expect(pool('Vistello Wallpaper').some((f) => f.startsWith(DEMO_ONLY))).toBe(true);
 
-    await click(`document.querySelector('[aria-label="Settings"]')`);
-    await until('the settings dialog', () => page<boolean>(`!!(${button('Sign Out')})`));
+    await openSettings();
     await shot('newuser-01-demo-settings.png');
     await click(button('Sign Out'));
     await until('the application ended', exited, 30_000).catch((e: Error) => {
@@ -243,7 +255,7 @@ describe.skipIf(!haveX)('a new user on a machine where the demo ran first', () =
   }, 240_000);
 
   it('changes the theme and the idle time; idle input starts the saver over each display exactly; a key closes it', async () => {
-    await click(`document.querySelector('[aria-label="Settings"]')`);
+    await openSettings();
     await click(button('Calendar', topDialog));
     await choose('set-calendar_theme', 'Midnight', 'midnight');
     await until('the theme in the main process', () => settingsOf().user?.calendar_theme === 'midnight', 30_000);
@@ -299,7 +311,7 @@ describe.skipIf(!haveX)('a new user on a machine where the demo ran first', () =
     expect(app.output()).not.toContain('demo@vistello.test');
     expect(settingsOf().user).toMatchObject({ email: EMAIL, calendar_theme: 'midnight', saver_idle: '1minute' });
     await until('its playlists', async () => ((await page<number>(`document.querySelectorAll('.playlists .ptitle').length`)) ?? 0) > 1, 30_000);
-    await click(`document.querySelector('[aria-label="Settings"]')`);
+    await openSettings();
     await click(button('Calendar', topDialog));
     await until('the theme shown', () => page<boolean>(`document.querySelector('#set-calendar_theme')?.value === 'midnight'`));
     await shot('newuser-09-restarted-settings.png');

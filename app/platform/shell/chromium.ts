@@ -22,6 +22,7 @@ import { preventableEvent } from './common.js';
 import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
 import type { AppOrigin, AppOriginFile, LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, WindowOptions } from './types.js';
+import { quietProfile } from './profileprefs.js';
 import { placeXWindow, shortOfMonitor, xdotoolOn, type XRun } from './xgeometry.js';
 
 /** How often a window on a real display is asked for bounds the user changed. */
@@ -634,6 +635,11 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     if (appWindows) {
       // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's
       args.push(`--class=${this.appName}`, `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
+    }
+    try {
+      quietProfile(this.profileDir);
+    } catch (e) {
+      this.log.warn(`chromium: profile preferences not written: ${errorText(e)}`);
     }
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(
