@@ -441,6 +441,7 @@ describe('checkUpdates against the development server\'s feed', () => {
       'sha512 checksum missing: the update feed gives no digest for Vistello-Setup-9.0.0.exe', true],
     ['a wrong digest', (d) => void (d.state.update.sha512 = crypto.createHash('sha512').update('another file').digest('base64')),
       'sha512 checksum mismatch', true],
+    ['a feed file that is no program', (d) => void (d.state.update.file = 'Vistello-Setup-9.0.0.cmd'), 'update feed: not a Windows installer: Vistello-Setup-9.0.0.cmd', true],
     ['a download cut short', (d) => d.fail('update-feed', { after: 1, cutAfter: 100 * 1024 }), /^download cut short: \d+ of 524288 bytes /, false],
   ];
 

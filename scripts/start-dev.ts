@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start, type DevServer } from '../devserver/server.js';
+import type { DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN } from '../devserver/state.js';
 import { CHANNELS } from '../app/common/messages.js';
 import { isEntry, main, shellLogger, type MainOutcome } from '../app/main.js';
@@ -68,6 +68,8 @@ function say(line: string): void {
 
 async function startDevServer(stateDir: string): Promise<{ url: string; server?: DevServer }> {
   try {
+    // loaded only here: against a running service the process holds none of the server's code
+    const { start } = await import('../devserver/server.js');
     const server = await start({ port: DEV_PORT, host: '127.0.0.1', stateDir });
     server.accounts.onMail = ({ email, code }) => say(`password reset code for ${email}: ${code}`);
     // the update feed the update check reads: offers the running version, so nothing downloads
@@ -177,7 +179,8 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   const exitWhenOnline = argv.includes('--exit-when-online');
   let last: StoreStatus | undefined;
   let logNamed = false;
-  const timer = setInterval(() => {
+  // status lines follow the connection as it changes: nothing wakes the process in between
+  const onStatus = () => {
     if (!logNamed && Store.logger?.file) {
       logNamed = true;
       say(`log file: ${Store.logger.file}`);
@@ -194,12 +197,15 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
     }
     say(`status: online, bootState ${Store.bootState}, signed in: ${Store.getToken() !== ''}`);
     if (exitWhenOnline) {
-      clearInterval(timer);
+      Store.statusListeners.delete(later);
       Store.logger?.flush();
       shell.app.exit(0);
     }
-  }, 250);
-  timer.unref();
+  };
+  // read once the code that changed the status has run on
+  const later = () => void setImmediate(onStatus);
+  Store.statusListeners.add(later);
+  onStatus();
   return { shell, outcome, settings, userDir, desktopDir, server };
 }
 
