@@ -286,6 +286,8 @@ describe.skipIf(!haveX)('a new user on a machine where the demo ran first', () =
     for (const i of [0, 1]) {
       await until(`a photo on display ${i + 1}`, () => page<boolean>(`[...document.images].some((i) => i.complete && i.naturalWidth > 0)`, `saver:${i}`), 30_000);
     }
+    // nothing of Chromium's lies over them (no full-screen notice)
+    expect((await xWindows(xvfb.display)).filter((w) => w.role === 'popup')).toEqual([]);
     // each display shows its photo (the fade has brought it up)
     await until('a photo in the middle of each display', async () => {
       const screen = await shot('newuser-08-saver.png');

@@ -23,7 +23,7 @@ import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
 import type { AppOrigin, AppOriginFile, LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, WindowOptions } from './types.js';
 import { quietProfile } from './profileprefs.js';
-import { placeXWindow, shortOfMonitor, xdotoolOn, type XRun } from './xgeometry.js';
+import { placeXWindow, shortOfMonitor, windowManagerRuns, xToolOn, type XRun } from './xgeometry.js';
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
@@ -398,10 +398,15 @@ export class ChromiumWindow extends BaseWindow {
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
     } else {
-      // full screen drops the browser's own bars, so the page fills the display it was placed on
+      // full screen drops the browser's own bars, so the page fills the display it was placed on;
+      // without a window manager the request moves nothing and only lays Chromium's "press F11"
+      // notice over the page, so there the window just takes its display's bounds (above)
       if (this.fullScreen) {
-        await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
-        if (this.shell.hasRealDisplay()) await this.coverDisplay(bs, a);
+        const real = this.shell.hasRealDisplay();
+        if (!real || (await this.shell.windowManagerRuns())) {
+          await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
+        }
+        if (real) await this.coverDisplay(bs, a);
       }
       await this.shell.hostCall({ op: 'front', win: this.id });
     }
@@ -851,7 +856,19 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   xdotool(): XRun | null {
     const program = findOnPath('xdotool');
     const display = process.env.DISPLAY ?? '';
-    return program && display ? xdotoolOn(program, display) : null;
+    return program && display ? xToolOn(program, display) : null;
+  }
+
+  private wmRuns: Promise<boolean> | null = null;
+
+  /** Whether a window manager runs on Chromium's display; asked once (true where xprop is missing). */
+  windowManagerRuns(): Promise<boolean> {
+    if (!this.wmRuns) {
+      const program = findOnPath('xprop');
+      const display = process.env.DISPLAY ?? '';
+      this.wmRuns = program && display ? windowManagerRuns(xToolOn(program, display)) : Promise.resolve(true);
+    }
+    return this.wmRuns;
   }
 
   logDebug(text: string): void {

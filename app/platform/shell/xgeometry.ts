@@ -10,8 +10,8 @@ import type { Rectangle } from './types.js';
 
 export type XRun = (args: string[]) => Promise<string>;
 
-/** Runs xdotool on `display` with a time-out. */
-export function xdotoolOn(program: string, display: string): XRun {
+/** Runs an X tool (xdotool, xprop) on `display` with a time-out. */
+export function xToolOn(program: string, display: string): XRun {
   return (args) =>
     new Promise((resolve, reject) => {
       execFile(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 5 * 1000, windowsHide: true }, (error, stdout) =>
@@ -39,4 +39,11 @@ export async function placeXWindow(run: XRun, windowClass: string, seen: Rectang
     return true;
   }
   return false;
+}
+
+/** Whether a window manager runs on the display (it names itself on the root window). */
+export async function windowManagerRuns(xprop: XRun): Promise<boolean> {
+  const out = await xprop(['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => null);
+  // a display that cannot be asked keeps the full-screen request as it is
+  return out === null || /window id #/.test(out);
 }

@@ -1,7 +1,8 @@
 /**
  * Full-screen windows of the chromium shell on a real X display without a window manager (an
  * Xvfb of this test's own): each covers its display exactly, also a display of the X screen's
- * own size, where Chromium by itself keeps a window one column and one row short.
+ * own size, where Chromium by itself keeps a window one column and one row short, and no
+ * full-screen notice of Chromium's lies over them.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,14 +43,18 @@ describe.skipIf(!hasXTools())('full-screen windows on an X display', () => {
       }
       const want = JSON.stringify(all.map((d) => d.bounds));
       let seen = '';
+      let popups: string[] = [];
       const end = Date.now() + 20_000;
       while (Date.now() < end) {
-        const ws = (await xWindows(xvfb.display)).filter((w) => w.name === 'Cover').sort((a, b) => a.x - b.x);
+        const all = await xWindows(xvfb.display);
+        const ws = all.filter((w) => w.name === 'Cover').sort((a, b) => a.x - b.x);
         seen = JSON.stringify(ws.map(({ x, y, width, height }) => ({ x, y, width, height })));
+        popups = all.filter((w) => w.role === 'popup').map((w) => `${w.width}x${w.height}+${w.x}+${w.y}`);
         if (seen === want) break;
         await new Promise((r) => setTimeout(r, 200));
       }
       expect(seen).toBe(want);
+      expect(popups).toEqual([]);
     } finally {
       await shell.dispose();
     }
