@@ -31,6 +31,7 @@ const GROUPS: readonly [prefix: string, heading: string][] = [
   ['notifier', 'Notifier'],
   ['wallpaper', 'Composed wallpapers'],
   ['whole', 'A new user, end to end'],
+  ['newuser', 'A new user after the demo, on an X display'],
 ];
 
 function escapeHtml(text: string): string {
@@ -121,6 +122,15 @@ export const CAPTIONS: Readonly<Record<string, string>> = {
   'whole-06-wallpaper-sky-blue': 'A new user: the wallpaper with the Sky Blue calendar',
   'whole-07-wallpaper-midnight': 'A new user: the wallpaper with the Midnight calendar',
   'whole-09-photo-story': 'A new user: the story of the wallpaper photo',
+  'newuser-01-demo-settings': 'After the demo: the demo account\'s settings, before it signs out',
+  'newuser-02-signed-out': 'After the demo: the next start, signed out',
+  'newuser-03-sign-up': 'After the demo: a new user signing up',
+  'newuser-04-calendar-set-up': 'After the demo: the calendar set-up of the new account',
+  'newuser-05-playlists': 'After the demo: the new account\'s sampler playlists, one more marked',
+  'newuser-06-first-wallpaper': 'After the demo: the new account\'s first wallpaper, its own photo',
+  'newuser-07-settings-screen-saver': 'After the demo: the Screen Saver settings with the idle time (Linux)',
+  'newuser-08-saver': 'After the demo: the screen saver started by idle input, over both displays',
+  'newuser-09-restarted-settings': 'After the demo: a restart keeps the account and the Midnight theme',
 };
 
 /** The caption of a picture: its entry above, else its name read as words. */
