@@ -57,6 +57,7 @@ export const CAPTIONS: Readonly<Record<string, string>> = {
   'home-columns-3': 'Home screen: three columns',
   'home-columns-4': 'Home screen: four columns',
   'home-linked-folder': 'Home screen: a playlist linked to a folder, with its photos',
+  'home-imported-placeholder': 'Home screen: an imported photo waiting for its thumbnail',
   'viewer-slideshow': 'Slideshow: a photo with its title and controls',
   'viewer-slideshow-playing': 'Slideshow: playing (the Pause control shows)',
   'viewer-slideshow-empty': 'Slideshow: an empty playlist',
