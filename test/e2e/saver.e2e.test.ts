@@ -118,6 +118,15 @@ async function holdFullView(kber: boolean): Promise<boolean> {
   return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
 }
 
+/** Holds the slot's running animation halfway, for a picture of the photo on the move. */
+async function holdMidMove(sel: string): Promise<boolean> {
+  for (const an of document.querySelector(sel).getAnimations()) {
+    an.currentTime = Number(an.effect.getTiming().duration) / 2;
+    an.pause();
+  }
+  return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
+}
+
 interface FourupCell {
   left: number;
   top: number;
@@ -301,7 +310,8 @@ describe('screen saver in the real main process', () => {
   type Step = [state: RegExp, delay: number | number[], duration: number, easing: string];
   const SINGLE: [effect: string, steps: Step[], shotAt: number][] = [
     ['fader', [[/^fade-stage$/, 0, 100, 'ease'], [/^fade-in$/, 1200, 3000, 'ease'], [/^fade-out-0$/, 3000, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
-    ['slider', [[/^slide-stage$/, 0, 100, 'ease'], [/^slide-in$/, 0, 3000, 'ease'], [/^slide-out-0$/, 3000, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
+    // the slider's picture catches the photo halfway through its slide in
+    ['slider', [[/^slide-stage$/, 0, 100, 'ease'], [/^slide-in$/, 0, 3000, 'ease'], [/^slide-out-0$/, 3000, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 1],
     ['reflections', [[/^perspective-stage$/, 0, 100, 'ease'], [/^perspective-in$/, 0, 2000, 'ease-out'], [/^perspective-out-0$/, 3000, 2000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
     ['kber', [[/^kb-stage$/, 0, 100, 'ease'], [/^kb-in$/, 0, 3000, 'ease'], [/^kb-drift-0[a-j]$/, 0, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
     // four-up: the hold index is the pause index 0 plus a jitter, held at 0: 6 s or 10 s
@@ -330,7 +340,8 @@ describe('screen saver in the real main process', () => {
       expect([a!.duration, a!.easing]).toEqual([duration, easing]);
       expect(a!.props.every((p) => p === 'transform' || p === 'opacity')).toBe(true);
       if (i === shotAt) {
-        await evaluate(0, holdFullView, effect === 'kber');
+        if (effect === 'slider') await evaluate(0, holdMidMove, slot);
+        else await evaluate(0, holdFullView, effect === 'kber');
         await app.command({ op: 'shot', window: 0, file: path.join(shots, `saver-${effect}.png`) });
         if (effect === 'fourup' || effect === 'reflections') {
           // the 16:10 display too, and the layout measured on both
