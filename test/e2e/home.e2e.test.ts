@@ -225,6 +225,7 @@ describe('home screen in the real main process', { timeout: 90_000 }, () => {
 
   it('goes offline when the service is gone, and back with Retry', async () => {
     // the welcome banner was read and put away: the picture shows the offline state alone
+    api.state.alerts = { macos: null, windows: null };
     if (await page(`!!document.querySelector('.alert-dismiss')`)) {
       await click('.alert-dismiss');
       await until('the banner gone', async () => (await page(`!document.querySelector('.alert')`)) === true);
