@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOriginFileIn, type AppOriginRoots } from './apporigin.js';
-import { APP_ORIGIN, APP_PAGE_URL, localPhotoPath, localPhotoUrl } from './common/origin.js';
+import { APP_ORIGIN, APP_PAGE_URL, fileAddress, localPhotoPath, localPhotoUrl } from './common/origin.js';
 import { isAppUrlIn } from './navguard.js';
 import { createShell } from './platform/shell/index.js';
 import type { ChromiumShell, ChromiumWindow } from './platform/shell/chromium.js';
@@ -51,6 +51,14 @@ describe('photo addresses of the private origin', () => {
     expect(localPhotoUrl(given)).toBe(url);
     const back = localPhotoPath(url, windows)!;
     expect(back.toLowerCase()).toBe((given.startsWith('file:') ? decodeURIComponent(new URL(given).pathname).replace(/^\/(?=[a-z]:)/i, '').replace(/\//g, windows ? '\\' : '/') : given).toLowerCase());
+  });
+
+  it.each([
+    ['/p/Harbour #1 100%.jpg', 'file:///p/Harbour%20%231%20100%25.jpg'],
+    ['C:\\Users\\me\\Lake #1.jpg', 'file:///C:/Users/me/Lake%20%231.jpg'],
+  ])('%s as a file: address keeps its name: %s', (given, url) => {
+    expect(fileAddress(given)).toBe(url);
+    expect(localPhotoPath(localPhotoUrl(url), given.includes('\\'))).toBe(given);
   });
 
   it.each([

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { channelOf, type Role } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { resetDistributionForTests } from './distribution.js';

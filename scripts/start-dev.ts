@@ -1,8 +1,10 @@
 /**
  * `npm start`: the development server on port 3000 (unless VISTELLO_API_URL names a running
  * service) and the application in `local` mode on the chromium shell, in its own per-user folder
- * (VISTELLO_USER_DIR, default out/dev), signed in with the demo account. The settings it reads
- * are listed in app/platform/envsettings.ts. Ctrl+C stops both; a restart reuses the folder.
+ * (VISTELLO_USER_DIR, default out/dev). A new folder (no settings file yet) starts signed in with
+ * the demo account; a folder that has settings starts as they say, so a signed-out folder starts
+ * signed out. The settings it reads are listed in app/platform/envsettings.ts. Ctrl+C stops both;
+ * a restart reuses the folder.
  *
  *   --exit-when-online   end the run once the connection is up, for scripted checks
  *   --control            read test commands from standard input (scripts/devcontrol.ts)
@@ -52,7 +54,7 @@ export interface DevOptions {
   appPath?: string;
   /** Stop on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
-  /** Sign the demo account in when no token is stored (default true); false starts as a new user. */
+  /** Sign the demo account in when the per-user folder is new (default true); false starts as a new user. */
   demoSignIn?: boolean;
 }
 
@@ -91,6 +93,8 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   const settings = readEnvSettings();
   const userDir = settings.userDir ?? path.join(repo, 'out', 'dev');
   const desktopDir = settings.desktopDir ?? path.join(userDir, 'userData', 'desktop');
+  // only a folder without settings is new: one that was signed out stays signed out
+  const freshFolder = !fs.existsSync(path.join(userDir, 'userData', 'Settings'));
 
   let server: DevServer | undefined;
   if (settings.apiUrl) {
@@ -140,7 +144,14 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   }
 
   Store.shell = shell;
-  if (options.demoSignIn !== false && !Store.getToken()) Store.postToken(DEMO_TOKEN);
+  if (!Store.getToken()) {
+    if (options.demoSignIn !== false && freshFolder) {
+      Store.postToken(DEMO_TOKEN);
+      say('new per-user folder: signing in the demo account');
+    } else if (options.demoSignIn !== false) {
+      say('signed out: "Sign In | Sign Up" in the main window (a new per-user folder starts with the demo account)');
+    }
+  }
 
   if (options.handleSignals !== false) {
     const stop = (signal: NodeJS.Signals) => {

@@ -46,6 +46,18 @@ export function localPhotoUrl(pathOrFileUrl: string): string {
 }
 
 /**
+ * A file path as a file: address, every path segment percent-encoded, so names holding "#", "?"
+ * or "%" keep them ("C:\\x\\y.jpg" -> "file:///C:/x/y.jpg"). Windows messages carry photos this way;
+ * a page shows them through {@link localPhotoUrl}.
+ */
+export function fileAddress(filePath: string): string {
+  const windows = /^[A-Za-z]:[\\/]/.test(filePath);
+  const parts = windows ? filePath.split(/[\\/]/) : filePath.split('/');
+  const head = windows ? ['', parts.shift()!] : [];
+  return `file://${[...head, ...parts.map(encodeURIComponent)].join('/')}`;
+}
+
+/**
  * The file path a private-origin photo address names, for the platform's path style; null for
  * any other address or a path that climbs ("..") or names no absolute file.
  */

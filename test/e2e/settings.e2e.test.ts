@@ -248,21 +248,26 @@ describe('settings dialog in the real main process', () => {
   it('a change made while "Disable Hotkeys/Shortcuts" is out survives a restart, with the flag', async () => {
     await tab(0);
     // the flags call is slow: the change is made before its answer
-    api.fail('put-user', { delayMs: 1500, times: 1 });
     const from = app.output().length;
+    const before = api.requestsTo('put-user').length;
+    api.fail('put-user', { delayMs: 5000, times: 1 });
     await click('settings-content button:text-is("Disable Hotkeys/Shortcuts")');
+    await app.waitFor('the flags call', () => api.requestsTo('put-user').length > before);
+    expect(api.requestsTo('put-user').at(-1)!.body).toEqual({ user: { flags: expect.stringContaining('no-shortcuts') } });
     await tab(3);
-    await choose('saver_pause', '2');
-    await app.waitFor('both saves in the main process', () => /no-shortcuts/.test(String(mainUser().flags)) && mainUser().saver_pause === '2');
-    expect(sent('SaveSettingsRequest', from).at(-1)!.payload.user).toMatchObject({ saver_pause: '2', flags: expect.stringContaining('no-shortcuts') });
-    expect(api.state.user).toMatchObject({ saver_pause: '2', flags: expect.stringContaining('no-shortcuts') });
+    await choose('saver_pause', '5');
+    // made before the flags call was answered
+    expect(sent('SaveSettingsRequest', from)).toEqual([]);
+    await app.waitFor('both saves in the main process', () => /no-shortcuts/.test(String(mainUser().flags)) && mainUser().saver_pause === '5');
+    expect(sent('SaveSettingsRequest', from).at(-1)!.payload.user).toMatchObject({ saver_pause: '5', flags: expect.stringContaining('no-shortcuts') });
+    expect(api.state.user).toMatchObject({ saver_pause: '5', flags: expect.stringContaining('no-shortcuts') });
 
     await app.stop();
     app = await launch();
     await openSettings();
     await tab(3);
-    expect(await evaluate("document.querySelector('settings-content #set-saver_pause').value")).toBe('2');
-    expect(mainUser()).toMatchObject({ saver_pause: '2', flags: expect.stringContaining('no-shortcuts') });
+    expect(await evaluate("document.querySelector('settings-content #set-saver_pause').value")).toBe('5');
+    expect(mainUser()).toMatchObject({ saver_pause: '5', flags: expect.stringContaining('no-shortcuts') });
   }, 240_000);
 
   it('a password change checks the fields, then signs out and quits', async () => {

@@ -22,6 +22,8 @@ import { preventableEvent } from './common.js';
 import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
 import type { AppOrigin, AppOriginFile, LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, WindowOptions } from './types.js';
+import { quietProfile } from './profileprefs.js';
+import { placeXWindow, shortOfMonitor, windowManagerRuns, xToolOn, type XRun } from './xgeometry.js';
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
@@ -396,9 +398,30 @@ export class ChromiumWindow extends BaseWindow {
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
     } else {
-      // full screen drops the browser's own bars, so the page fills the display it was placed on
-      if (this.fullScreen) await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
+      // full screen drops the browser's own bars, so the page fills the display it was placed on;
+      // without a window manager the request moves nothing and only lays Chromium's "press F11"
+      // notice over the page, so there the window just takes its display's bounds (above)
+      if (this.fullScreen) {
+        const real = this.shell.hasRealDisplay();
+        if (!real || (await this.shell.windowManagerRuns())) {
+          await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
+        }
+        if (real) await this.coverDisplay(bs, a);
+      }
       await this.shell.hostCall({ op: 'front', win: this.id });
+    }
+  }
+
+  /** A full-screen window covers its display exactly, also where no window manager sized it. */
+  private async coverDisplay(bs: BrowserSession, a: Attached): Promise<void> {
+    const { bounds } = (await bs.send('Browser.getWindowBounds', { windowId: a.windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    if (!shortOfMonitor(seen, this.bounds)) return;
+    const run = this.shell.xdotool();
+    if (!run || !(await placeXWindow(run, this.shell.appName, seen, this.bounds))) {
+      this.shell.logWarnOnce('cover-display', `window ${this.id} stays ${seen.width}x${seen.height} on its ${this.bounds.width}x${this.bounds.height} display`);
     }
   }
 
@@ -532,7 +555,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   private readonly channels: ReadonlySet<string>;
   private readonly isAppUrl: (url: string) => boolean;
   private readonly appOrigin: AppOrigin | null;
-  private readonly appName: string;
+  readonly appName: string;
   private host: HostLink | null = null;
   private starting: Promise<HostLink> | null = null;
   private stopping: Promise<void> | null = null;
@@ -617,6 +640,11 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     if (appWindows) {
       // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's
       args.push(`--class=${this.appName}`, `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
+    }
+    try {
+      quietProfile(this.profileDir);
+    } catch (e) {
+      this.log.warn(`chromium: profile preferences not written: ${errorText(e)}`);
     }
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(
@@ -822,6 +850,25 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   hasRealDisplay(): boolean {
     return !this.headless;
+  }
+
+  /** xdotool on the display Chromium runs on, or null where it is missing. */
+  xdotool(): XRun | null {
+    const program = findOnPath('xdotool');
+    const display = process.env.DISPLAY ?? '';
+    return program && display ? xToolOn(program, display) : null;
+  }
+
+  private wmRuns: Promise<boolean> | null = null;
+
+  /** Whether a window manager runs on Chromium's display; asked once (true where xprop is missing). */
+  windowManagerRuns(): Promise<boolean> {
+    if (!this.wmRuns) {
+      const program = findOnPath('xprop');
+      const display = process.env.DISPLAY ?? '';
+      this.wmRuns = program && display ? windowManagerRuns(xToolOn(program, display)) : Promise.resolve(true);
+    }
+    return this.wmRuns;
   }
 
   logDebug(text: string): void {
