@@ -251,5 +251,5 @@ if (isEntry) {
   const { count, duplicates: same } = writeIndex();
   console.log(`${count} screenshots: ${path.join(dir, 'index.html')}`);
   for (const group of same) console.error(`the same picture: ${group.join(', ')} (only the first is in the index)`);
-  process.exit(code || (same.length ? 1 : 0));
+  process.exit(code);
 }

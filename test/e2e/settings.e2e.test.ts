@@ -293,6 +293,9 @@ describe('settings dialog in the real main process', () => {
   }, 60_000);
 
   it('a language change asks first, quits, and the next start speaks it, calendar too', async () => {
+    // the password change signed out, and a signed-out folder starts signed out: without its
+    // settings the folder counts as new and starts with the demo account again
+    fs.rmSync(settingsFile(), { force: true });
     app = await launch();
     await openSettings();
     await evaluate("localStorage.setItem('e2e-marker', '1'), true");
