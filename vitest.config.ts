@@ -7,6 +7,11 @@ import { defineConfig } from 'vitest/config';
 // fontconfig reads its configuration once, at first use.
 process.env.FONTCONFIG_FILE = fileURLToPath(new URL('./test/fonts/fonts.conf', import.meta.url));
 delete process.env.FONTCONFIG_PATH;
+// the application's own settings from a developer's shell (a display list with a scale, another
+// service) reach no test: each test sets what it needs
+for (const name of ['VISTELLO_API_URL', 'VISTELLO_USER_DIR', 'VISTELLO_DISPLAYS', 'VISTELLO_DESKTOP_DIR', 'VISTELLO_ROTATION_SECONDS']) {
+  delete process.env[name];
+}
 
 export default defineConfig({
   test: {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN } from '../devserver/state.js';
@@ -17,6 +16,7 @@ import type { PlatformInfo } from './platform/platform.js';
 import type { MemoryShell, MemoryWindow } from './platform/shell/index.js';
 import { PlaylistsEngine, type Playlist } from './playlistsengine.js';
 import { Store } from './store.js';
+import { APP_PAGE_URL } from './common/origin.js';
 
 let dev: DevServer;
 let rig: Rig;
@@ -275,7 +275,7 @@ describe('deleteTempFiles', () => {
     Ipc.initialize();
     Ipc.initializeDesktop();
     const win = shell.createWindow({ show: false });
-    await win.loadURL(pathToFileURL(path.join(rig.root, 'dist', 'browser', 'index.html')).href);
+    await win.loadURL(APP_PAGE_URL);
     await shell.deliver(win, channelOf('ClearTempFilesRequest'), {});
     await vi.waitFor(() => expect(shell.automation.messageBoxes.at(-1)?.options.message).toMatch(/^Cleared temp files and 15 /));
   });

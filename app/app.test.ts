@@ -21,6 +21,7 @@ import { MemoryShell, type MemoryWindow } from './platform/shell/index.js';
 import { feedRefusal, INSTALLER_ARGS, RESTART_ARGS, Updater } from './platform/updater/index.js';
 import { RLogger } from './rlogger.js';
 import { Store } from './store.js';
+import { WallpaperEngine } from './wallpaperengine.js';
 import { PLACEHOLDER_PLAYLIST_STAMP } from './user.js';
 
 let dir: string;
@@ -76,9 +77,9 @@ describe('networkReadyWithUser', () => {
   it.each([
     // case, saved user, token, paper and saver pool counts, sync-dirty, sync expected
     ['no saved user, ISO stamp', null, true, [3, 3], false, true],
-    ['equal stamps, full pools', { playlists_updated_at: '2026-12-01T10:00:00Z' }, true, [3, 3], false, false],
-    ['equal stamps, empty saver pool', { playlists_updated_at: stamp }, true, [3, 0], false, true],
-    ['equal stamps, unfinished sync', { playlists_updated_at: stamp }, true, [3, 3], true, true],
+    ['equal stamps, full pools', { uuid: 'u1', playlists_updated_at: '2026-12-01T10:00:00Z' }, true, [3, 3], false, false],
+    ['equal stamps, empty saver pool', { uuid: 'u1', playlists_updated_at: stamp }, true, [3, 0], false, true],
+    ['equal stamps, unfinished sync', { uuid: 'u1', playlists_updated_at: stamp }, true, [3, 3], true, true],
     ['no token', null, false, [0, 0], true, false],
   ])('%s', async (_case, saved, token, [paper, saver], dirty, synced) => {
     if (saved) Store.set('user', saved);
@@ -93,6 +94,7 @@ describe('networkReadyWithUser', () => {
 
   it('keeps the saved stamp until the sync ends', async () => {
     Store.set('token', 'plain-old-token');
+    Store.set('pools-account', 'u1');
     pools(1, 1);
     await engine.networkReadyWithUser({ uuid: 'u1', playlists_updated_at: stamp });
     expect(Store.getUser()?.playlists_updated_at).toBe(PLACEHOLDER_PLAYLIST_STAMP);
@@ -109,6 +111,82 @@ describe('networkReadyWithUser', () => {
     await engine.networkReadyWithUser({ flags: '' });
     expect([RLogger.enabled, Logger.debugEnabled]).toEqual([true, true]);
   });
+});
+
+describe('another account signing in', () => {
+  const jpegs = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.jpg')).sort() : []);
+  let linked: string;
+  let playlistFolder: string;
+
+  beforeEach(() => {
+    pools(2, 2);
+    Store.displays = [{ id: 1 }, { id: 2 }] as unknown as typeof Store.displays;
+    // the pools' neighbours are the user's and the playlists' own files: none of them may go
+    linked = path.join(dir, 'Pictures', 'Linked');
+    playlistFolder = path.join(Dirs.playlistDir!, 'Wallpaper');
+    for (const f of [linked, playlistFolder]) {
+      fs.mkdirSync(f, { recursive: true });
+      fs.writeFileSync(path.join(f, 'Autumn creek.jpg'), 'x');
+    }
+    fs.writeFileSync(path.join(Dirs.paperDir!, 'notes.txt'), 'not a photo');
+    const wallpaperEngine = new WallpaperEngine();
+    const forgetPlaylists = vi.fn();
+    Object.assign(Store, {
+      mediaEngine: { setRotation, wallpaperEngine },
+      playlistsEngine: { syncAll, forgetPlaylists, displaylistEngine: { paperShuffle: ['p0.jpg'] } },
+    });
+    wallpaperEngine.setLastWallpaper('p0.jpg', 0);
+    wallpaperEngine.setLastWallpaper(path.join(linked, 'Autumn creek.jpg'), 1);
+  });
+
+  const emptied = () => {
+    const engineOf = Store.playlistsEngine as unknown as { forgetPlaylists: ReturnType<typeof vi.fn>; displaylistEngine: { paperShuffle: string[] } };
+    return {
+      pools: [jpegs(Dirs.paperDir!).length, jpegs(Dirs.saverDir!).length],
+      keys: Store.get('last-wallpapers', null),
+      forgotten: engineOf.forgetPlaylists.mock.calls.length,
+      order: engineOf.displaylistEngine.paperShuffle,
+    };
+  };
+
+  it.each([
+    // case, the recorded account, the saved record, the record coming in, emptied
+    ['another account after a sign-out', 'demo', {}, { uuid: 'new' }, true],
+    ['another account, nothing recorded yet (older install)', undefined, { uuid: 'demo' }, { uuid: 'new' }, true],
+    ['nothing says whose the pools are', undefined, {}, { uuid: 'new' }, true],
+    ['the same account again after a sign-out', 'demo', {}, { uuid: 'demo' }, false],
+    ['the same account, nothing recorded yet', undefined, { uuid: 'demo' }, { uuid: 'demo' }, false],
+    ['a signed-out record', 'demo', { uuid: 'demo' }, {}, false],
+  ])('%s', (_case, recorded, saved, incoming, cleared) => {
+    if (recorded) Store.set('pools-account', recorded);
+    Store.set('user', saved);
+    expect(engine.adoptAccount(incoming)).toBe(cleared);
+    const after = emptied();
+    if (cleared) {
+      expect(after).toEqual({ pools: [0, 0], keys: ['', ''], forgotten: 1, order: [] });
+      expect(lines).toContain('adoptAccount(), removed 4 pool copies');
+    } else {
+      expect(after.pools).toEqual([2, 2]);
+      expect(after.keys).toEqual(['p0.jpg', path.join(linked, 'Autumn creek.jpg')]);
+      expect(after.forgotten).toBe(0);
+    }
+    expect(Store.get('pools-account', '')).toBe((incoming as { uuid?: string }).uuid ?? recorded ?? '');
+    // whatever happened, only the pools' JPEG copies could go
+    expect(jpegs(linked)).toEqual(['Autumn creek.jpg']);
+    expect(jpegs(playlistFolder)).toEqual(['Autumn creek.jpg']);
+    expect(fs.existsSync(path.join(Dirs.paperDir!, 'notes.txt'))).toBe(true);
+  });
+
+  it('a fresh user record of another account syncs its own photos into the emptied pools', async () => {
+    Store.set('pools-account', 'demo');
+    Store.set('token', 'plain-old-token');
+    await engine.networkReadyWithUser({ uuid: 'new', playlists_updated_at: stamp() });
+    expect(emptied().pools).toEqual([0, 0]);
+    expect(syncAll).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('Starting sync - xchanged: true, paperDirEmpty: true, saverDirEmpty: true, syncDirty: false');
+  });
+
+  const stamp = () => '2026-12-01T10:00:00.000Z';
 });
 
 describe('post-boot duties', () => {
@@ -363,6 +441,7 @@ describe('checkUpdates against the development server\'s feed', () => {
       'sha512 checksum missing: the update feed gives no digest for Vistello-Setup-9.0.0.exe', true],
     ['a wrong digest', (d) => void (d.state.update.sha512 = crypto.createHash('sha512').update('another file').digest('base64')),
       'sha512 checksum mismatch', true],
+    ['a feed file that is no program', (d) => void (d.state.update.file = 'Vistello-Setup-9.0.0.cmd'), 'update feed: not a Windows installer: Vistello-Setup-9.0.0.cmd', true],
     ['a download cut short', (d) => d.fail('update-feed', { after: 1, cutAfter: 100 * 1024 }), /^download cut short: \d+ of 524288 bytes /, false],
   ];
 

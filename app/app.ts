@@ -6,6 +6,7 @@ import path from 'node:path';
 import { checkAlert, deleteTempFiles, runTests } from './alerts.js';
 import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
+import { fsxSync } from './platform/fsx.js';
 import { Installer } from './installer.js';
 import { Logger } from './logger.js';
 import { logText } from './logtext.js';
@@ -49,6 +50,28 @@ function mainWindow(): ShellWindow | null {
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** Settings key: the uuid of the account whose photos the pools and display keys hold. */
+export const POOLS_ACCOUNT_KEY = 'pools-account';
+
+function uuidOf(user: unknown): string {
+  const uuid = user && typeof user === 'object' ? (user as { uuid?: unknown }).uuid : undefined;
+  return typeof uuid === 'string' ? uuid : '';
+}
+
+/** Deletes the JPEG copies of a pool folder (never anything else); answers how many went. */
+function emptyPoolSync(dir: string | undefined): number {
+  if (!dir) return 0;
+  let names: string[];
+  try {
+    names = fsxSync.readdirSync(dir) as string[];
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) if (Store.isJPEG(name) && Dirs.deleteFile(path.join(dir, name))) removed++;
+  return removed;
 }
 
 export class AppEngine {
@@ -251,12 +274,47 @@ export class AppEngine {
     }
   }
 
+  /**
+   * Makes the pools, the per-display wallpaper keys and the rotation order belong to the account
+   * of `user`. They hold one account's photos; when another account comes in they are emptied
+   * first, so neither the rotation, a calendar re-set nor the screen saver shows the last account's
+   * photos to the new one, and its own sync fills them. Only the pools' copies go: playlist folders,
+   * linked folders and the Wallpaper Cache stay on disk, and each display keeps its wallpaper until
+   * one of the new account's photos is set. A record without a uuid (signed out) changes nothing.
+   * True when the account changed.
+   */
+  adoptAccount(user: unknown): boolean {
+    const uuid = uuidOf(user);
+    if (!uuid) return false;
+    const stored = Store.get<unknown>(POOLS_ACCOUNT_KEY, '');
+    // installs from before the key: the saved record says whose the pools are, if anyone's
+    const owner = typeof stored === 'string' && stored !== '' ? stored : uuidOf(Store.get<unknown>('user', null));
+    if (owner === uuid) {
+      if (stored !== uuid) Store.set(POOLS_ACCOUNT_KEY, uuid);
+      return false;
+    }
+    const keys = (Store.lastWallpapers ?? []).some((k) => typeof k === 'string' && k !== '');
+    const pooled = Dirs.getDirCount(Dirs.paperDir) + Dirs.getDirCount(Dirs.saverDir) > 0;
+    Store.set(POOLS_ACCOUNT_KEY, uuid);
+    if (!owner && !keys && !pooled) return false;
+    Store.logger?.info('adoptAccount(), another account signed in: emptying the pools and the display keys');
+    Store.mediaEngine?.wallpaperEngine?.clearLastWallpapers();
+    const playlists = Store.playlistsEngine;
+    playlists?.forgetPlaylists?.();
+    let removed = 0;
+    for (const dir of [Dirs.paperDir, Dirs.saverDir]) removed += emptyPoolSync(dir);
+    if (playlists?.displaylistEngine) playlists.displaylistEngine.paperShuffle = [];
+    Store.logger?.info(`adoptAccount(), removed ${removed} pool copies`);
+    return true;
+  }
+
   /** Applies a user record fresh from the server; may reject, its callers catch. */
   async networkReadyWithUser(user: User): Promise<void> {
     if (hasFlag(user, 'post-system-info')) {
       RLogger.enabled = true;
       Logger.debugEnabled = true;
     }
+    this.adoptAccount(user);
     const stored = Store.get('user', null) as User | null;
     const saved: User = stored && typeof stored === 'object' ? stored : { notifications: 'all', rotate_desktop: 'never', playlists_updated_at: '' };
     const record: User = { ...user };

@@ -85,5 +85,6 @@ export async function settle(rounds = 20): Promise<void> {
 
 export function cleanupRig(rig: Rig | undefined): void {
   clearFsFaults();
-  if (rig) fs.rmSync(rig.root, { recursive: true, force: true });
+  // a write left running by the test (a fire-and-forget save) may land while the folder goes
+  if (rig) fs.rmSync(rig.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { channelOf, type Role } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import { resetDistributionForTests } from './distribution.js';
@@ -15,6 +14,7 @@ import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from './platf
 import { Store } from './store.js';
 import { StoryEngine } from './story.js';
 import { WindowStateManager } from './windowstatemanager.js';
+import { APP_PAGE_URL } from './common/origin.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error' | 'debug';
@@ -72,7 +72,7 @@ export async function hubSetup(options: MemoryShellOptions & { init?: boolean } 
     Ipc.initialize();
     Ipc.initializeDesktop();
   }
-  const pageUrl = pathToFileURL(path.join(dir, 'dist', 'browser', 'index.html')).href;
+  const pageUrl = APP_PAGE_URL;
 
   return {
     shell,

@@ -177,9 +177,10 @@ describe('settings, language and calendar', () => {
   it('SaveSettingsRequest with a token sets the rotation and applies the fetched user; an empty token only stores', async () => {
     const setRotation = vi.fn();
     const networkReadyWithUser = vi.fn().mockResolvedValue(undefined);
+    const adoptAccount = vi.fn().mockReturnValue(false);
     const monitorIdle = vi.spyOn(SaverEngine, 'monitorIdle').mockImplementation(() => {});
     (Store as unknown as { mediaEngine: unknown }).mediaEngine = { setRotation };
-    Store.appEngine = { networkReadyWithUser } as unknown as typeof Store.appEngine;
+    Store.appEngine = { networkReadyWithUser, adoptAccount } as unknown as typeof Store.appEngine;
     Store.apiEngine = { getUser: vi.fn().mockResolvedValue({ success: true, user: { uuid: 'fresh' } }), setToken() {} } as unknown as typeof Store.apiEngine;
 
     await hub.send(win, 'SaveSettingsRequest', { token: '', user: {} });
@@ -190,6 +191,8 @@ describe('settings, language and calendar', () => {
     await hub.send(win, 'SaveSettingsRequest', { token: 'tok', user: { rotate_desktop: '5minutes', paper_random: 'true' } });
     expect(setRotation).toHaveBeenCalledWith('5minutes', true);
     expect(monitorIdle).toHaveBeenCalledTimes(1);
+    // the signed-out save asked nothing; the signed-in one first makes the pools the account's
+    expect(adoptAccount.mock.calls).toEqual([[{ rotate_desktop: '5minutes', paper_random: 'true' }]]);
     await vi.waitFor(() => expect(networkReadyWithUser).toHaveBeenCalledWith({ uuid: 'fresh' }));
     await vi.waitFor(() => expect(monitorIdle).toHaveBeenCalledTimes(1));
     expect(Store.getToken()).toBe('tok');

@@ -50,7 +50,7 @@ export type MediaEngineLike = Pick<
   | 'getLocalMedia' | 'addLocalMediaToPlaylist' | 'addToPlaylist' | 'removeLocalMediaFromPlaylist' | 'clearVistello'
 > & { readonly wallpaperEngine: Pick<WallpaperEngine, 'onDisplaysChanged'> };
 export type PlaylistsEngineLike = Pick<PlaylistsEngine, 'syncAll'> & { readonly displaylistEngine: Pick<DisplaylistEngine, 'fitPhotos'> };
-export type AppEngineLike = Pick<AppEngine, 'networkReadyWithUser' | 'deleteTempFiles' | 'openExternal' | 'createWindow'>;
+export type AppEngineLike = Pick<AppEngine, 'adoptAccount' | 'networkReadyWithUser' | 'deleteTempFiles' | 'openExternal' | 'createWindow'>;
 
 const SECOND = 1000;
 /** A status query restarts an exhausted connection at most this often. */
@@ -186,6 +186,7 @@ export class Ipc {
       return CaliEngine.updateCalendarSync();
     });
     Ipc.handle('ApplyCalendarRequest', (_e, { user }) => {
+      appLate()?.adoptAccount(user);
       Store.set('user', user);
       Store.set('encoding', 'reset-as-none');
       if (user.calendar_size === 'zero') return media()?.startLastWallpaperJob();
@@ -195,6 +196,7 @@ export class Ipc {
       Promise.resolve().then(() => CaliEngine.previewSvg((p?.user ?? {}) as CalendarUser)),
     );
     Ipc.handle('RefitPhotosRequest', (_e, { user }) => {
+      appLate()?.adoptAccount(user);
       Store.set('user', user);
       return playlists()?.displaylistEngine.fitPhotos();
     });
@@ -416,6 +418,8 @@ export class Ipc {
   private static onSaveSettings({ token, user }: Payload<'SaveSettingsRequest'>): void {
     log('info', `set-settings(), received, signed in: ${token !== ''}`);
     Store.postToken(token);
+    // a sign-in of another account: the last one's photos leave the pools before anything uses them
+    if (token !== '') appLate()?.adoptAccount(user);
     Store.set('user', user);
     if (token === '') return;
     const record = user as User;

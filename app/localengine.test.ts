@@ -10,6 +10,7 @@ import { clearFsFaults, injectFsFault } from './platform/fsx.js';
 import { MemoryWindow } from './platform/shell/memory.js';
 import { cleanupPoolRig, makePoolRig, namesIn, writePhotos, type PoolRig } from './playlists.testkit.js';
 import { Store } from './store.js';
+import { fileAddress } from './common/origin.js';
 
 let rig: PoolRig;
 let engine: LocalEngine;
@@ -52,13 +53,13 @@ describe('listing', () => {
     expect(beach).toEqual({
       uuid: 'beach.jpg', title: 'beach', fileTitle: 'beach.jpg', filePath: path.join(dir, 'beach.jpg'),
       original_url: path.join(dir, 'beach.jpg'), state: 'ready', base_url: `${thumbDir}/`, thumb: '',
-      thumbFull: `file://${path.join(dir, 'beach.jpg')}`, is_favorite: true, local: true,
+      thumbFull: fileAddress(path.join(dir, 'beach.jpg')), is_favorite: true, local: true,
     });
 
     await thumbsDone();
     expect((await sharp(thumbOf('favorites', 'beach')).metadata()).width).toBe(640);
     expect(win.sentOn(channelOf('LocalThumbReply'))).toEqual(
-      expect.arrayContaining([{ ok: false, title: 'beach', thumb: `file://${thumbOf('favorites', 'beach')}` }]),
+      expect.arrayContaining([{ ok: false, title: 'beach', thumb: fileAddress(thumbOf('favorites', 'beach')) }]),
     );
     expect(namesIn(path.join(Dirs.imagesDir!, 'favorites'))).toEqual(['beach', 'trip']);
 
@@ -66,7 +67,7 @@ describe('listing', () => {
     fs.rmSync(thumbOf('favorites', 'trip'));
     const check = vi.spyOn(Store.imageEngine!, 'checkImage');
     const second = await engine.getMedia({ title: 'favorites' }, win);
-    expect(second.media.find((m) => m.uuid === 'trip.JPEG')!.thumb).toBe(`file://${thumbOf('favorites', 'trip')}`);
+    expect(second.media.find((m) => m.uuid === 'trip.JPEG')!.thumb).toBe(fileAddress(thumbOf('favorites', 'trip')));
     expect(check).not.toHaveBeenCalled();
   });
 
@@ -148,7 +149,7 @@ describe('thumbnails', () => {
     await engine.getMedia({ title: 'Broken' }, win);
     await thumbsDone();
     expect(namesIn(path.join(Dirs.imagesDir!, 'Broken'))).toEqual([]);
-    expect(win.sentOn(channelOf('LocalThumbReply'))).toEqual([{ ok: false, title: 'bad', thumb: `file://${thumbOf('Broken', 'bad')}` }]);
+    expect(win.sentOn(channelOf('LocalThumbReply'))).toEqual([{ ok: false, title: 'bad', thumb: fileAddress(thumbOf('Broken', 'bad')) }]);
   });
 });
 

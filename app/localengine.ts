@@ -10,6 +10,7 @@ import type { ImageEngine } from './image.js';
 import { fitFileName, formJPEGTitle, isJPEG, isVistelloPhoto, type Medium } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Store, type ReplyTarget } from './store.js';
+import { fileAddress } from './common/origin.js';
 
 /** A playlist as the listing needs it. */
 export interface LocalPlaylist {
@@ -244,8 +245,8 @@ export class LocalEngine {
       original_url: file,
       state: 'ready',
       base_url: `${thumbDir}/`,
-      thumb: `file://${thumb}`,
-      thumbFull: `file://${file}`,
+      thumb: fileAddress(thumb),
+      thumbFull: fileAddress(file),
       is_favorite: playlistTitle === 'favorites',
       local: true,
     };
@@ -267,7 +268,7 @@ export class LocalEngine {
   private tellThumb(window: ReplyTarget | null, title: string, thumb: string): void {
     const win = windowOf(window);
     if (!win || win.isDestroyed()) return;
-    win.send(channelOf('LocalThumbReply'), { ok: false, title, thumb: `file://${thumb}` });
+    win.send(channelOf('LocalThumbReply'), { ok: false, title, thumb: fileAddress(thumb) });
   }
 
   /**

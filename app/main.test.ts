@@ -11,6 +11,7 @@ import { Logger } from './logger.js';
 import { main, readSwitches, stopDesktop } from './main.js';
 import { MemoryShell } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
+import { APP_PAGE_URL } from './common/origin.js';
 
 let dir: string;
 let shell: MemoryShell;
@@ -157,7 +158,8 @@ describe('shell events', () => {
   });
 
   it.each([
-    ['the application page', () => pathToFileURL(path.join(Store.rootDir!, 'index.html')).href, 1],
+    ['the application page', () => APP_PAGE_URL, 1],
+    ['a file of the application folder', () => pathToFileURL(path.join(Store.rootDir!, 'index.html')).href, 0],
     ['a foreign page', () => 'https://evil.test/', 0],
   ])('hands crash notices of %s to the crash reporter', async (_what, url, taken) => {
     Store.rootDir = dir;

@@ -10,6 +10,7 @@ import { CHANNELS, channelOf } from './common/messages.js';
 import { CrashReporter } from './crashreporter.js';
 import { guardConsole } from './logger.js';
 import { isAppUrl } from './navguard.js';
+import { appShellOrigin } from './apporigin.js';
 import { createShell, type Shell, type ShellLogger, type ShellOptions, type ShellWindow, type Unsubscribe } from './platform/shell/index.js';
 import { Store, StoreStatus } from './store.js';
 import { APP_VERSION } from './version.js';
@@ -200,8 +201,7 @@ export async function run(options: ShellOptions = {}, argv: readonly string[] = 
     appPath: path.dirname(fileURLToPath(import.meta.url)),
     channels: CHANNELS,
     isAppUrl,
-    // only the app's page from files needs to read the files beside it
-    fileAccessFromFiles: !argv.includes('--serve'),
+    appOrigin: appShellOrigin,
     logger: shellLogger,
     ...options,
   });

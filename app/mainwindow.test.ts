@@ -2,10 +2,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from './common/messages.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
-import { MainWindow, openWindow, READY_TIMEOUT_MS, reloadWindow } from './mainwindow.js';
+import { MainWindow, appPageDir, openWindow, READY_TIMEOUT_MS, reloadWindow } from './mainwindow.js';
 import { MemoryShell, type MemoryWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
 import { menuTemplate } from './tray.js';
+import { APP_PAGE_URL } from './common/origin.js';
 
 let hub: Hub;
 
@@ -34,7 +35,7 @@ describe('createWindow', () => {
     expect(win.options.icon).toBe(path.join(Store.rootDir!, 'assets', 'vistello', 'icon.png'));
     // a first run opens 1024 x 660, centred on the 1920 x 1080 display
     expect(win.getBounds()).toEqual({ x: 448, y: 210, width: 1024, height: 660 });
-    expect(win.loads).toEqual([`file://${path.join(hub.dir, 'dist', 'browser', 'index.html')}`]);
+    expect(win.loads).toEqual([APP_PAGE_URL]);
 
     await hub.send(win, 'RouteQuery', {});
     expect(hub.sent(win, 'RouteReply')).toEqual(['home']);
@@ -102,18 +103,19 @@ describe('createWindow', () => {
 
 describe('openWindow and reloadWindow', () => {
   it.each([
-    ['unpackaged', false, false, (dir: string) => `file://${path.join(dir, 'dist', 'browser', 'index.html')}`],
-    ['packaged', true, false, (dir: string) => `file://${path.join(dir, 'app', 'index.html')}`],
-    ['--serve', false, true, () => 'http://localhost:4200/'],
-  ])('loads the %s page', async (_n, packaged, serve, expected) => {
+    ['unpackaged', false, false, APP_PAGE_URL, (dir: string) => path.join(dir, 'dist', 'browser')],
+    ['packaged', true, false, APP_PAGE_URL, (dir: string) => path.join(dir, 'app')],
+    ['--serve', false, true, 'http://localhost:4200/', (dir: string) => path.join(dir, 'dist', 'browser')],
+  ])('loads the %s page', async (_n, packaged, serve, page, files) => {
     Object.defineProperty(hub.shell.app, 'isPackaged', { value: packaged });
     Store.serve = serve;
     const win = hub.shell.createWindow({ show: false });
     await openWindow(win);
-    expect(win.loads).toEqual([expected(hub.dir)]);
+    expect(win.loads).toEqual([page]);
+    expect(appPageDir()).toBe(files(hub.dir));
   });
 
-  it('reloads by file, never from the address that carries the route', async () => {
+  it("reloads the page's address, never from the address that carries the route", async () => {
     const win = await hub.appWindow('home');
     win.navigate(win.getURL() + '#/home');
     reloadWindow(win);

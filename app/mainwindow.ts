@@ -3,6 +3,7 @@
  * guarded, its bounds kept; and how every window loads the window app's page.
  */
 import path from 'node:path';
+import { APP_PAGE_URL } from './common/origin.js';
 import { Ipc } from './ipc.js';
 import { DEV_SERVER_ORIGIN, guardNavigation, mainScriptDir } from './navguard.js';
 import type { MenuItemOptions, ShellWindow } from './platform/shell/index.js';
@@ -17,23 +18,25 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The window app's page: the development server under `--serve`, else the page file. */
-export function appPageLocation(): { url: string } | { file: string } {
-  if (Store.serve) return { url: DEV_SERVER_ORIGIN + '/' };
+/** Folder of the window app's built files, which the private origin serves. */
+export function appPageDir(): string {
   const dir = mainScriptDir();
-  const packaged = Store.shell?.app.isPackaged === true;
-  return { file: packaged ? path.join(dir, 'index.html') : path.join(dir, '..', 'dist', 'browser', 'index.html') };
+  return Store.shell?.app.isPackaged === true ? dir : path.join(dir, '..', 'dist', 'browser');
+}
+
+/** The window app's page: the development server under `--serve`, else the shell's private origin. */
+export function appPageLocation(): { url: string } {
+  return { url: Store.serve ? DEV_SERVER_ORIGIN + '/' : APP_PAGE_URL };
 }
 
 /** Loads the window app's page into `win`; rejects when the load fails. */
 export function openWindow(win: ShellWindow): Promise<void> {
-  const where = appPageLocation();
-  return 'url' in where ? win.loadURL(where.url) : win.loadFile(where.file);
+  return win.loadURL(appPageLocation().url);
 }
 
 /**
- * Loads the page again from its file or server, never from the window's current address:
- * that carries the route after "#" and does not load as a file.
+ * Loads the page again from its address, never from the window's current one: that carries
+ * the route after "#".
  */
 export function reloadWindow(win: ShellWindow): void {
   if (win.isDestroyed()) return;

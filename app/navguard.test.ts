@@ -2,21 +2,22 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEngine } from './app.js';
+import { APP_ORIGIN } from './common/origin.js';
 import { hubSetup, type Hub } from './hub.testkit.js';
 import { guardNavigation, isAppUrlIn, isSafeExternalUrl, openInBrowser, type AppPageRoots } from './navguard.js';
 import type { MemoryWindow } from './platform/shell/index.js';
 import { preventableEvent } from './platform/shell/common.js';
 import { Store } from './store.js';
 
-const posix: AppPageRoots = { serve: false, devOrigin: 'http://localhost:4200', mainDir: '/opt/vistello/app', platform: 'linux' };
-const win: AppPageRoots = { ...posix, mainDir: 'C:\\Program Files\\Vistello\\app', platform: 'win32' };
-const serve: AppPageRoots = { ...posix, serve: true };
+const app: AppPageRoots = { serve: false, devOrigin: 'http://localhost:4200' };
+const serve: AppPageRoots = { ...app, serve: true };
 
 describe('isSafeExternalUrl', () => {
   it.each([
     ['https://vistello.test/support', true],
     ['http://vistello.test', true],
     ['file:///etc/passwd', false],
+    ['https://app.vistello.invalid/index.html', false],
     ['mailto:a@b.test', false],
     ['javascript:alert(1)', false],
     ['not a url', false],
@@ -26,23 +27,22 @@ describe('isSafeExternalUrl', () => {
 
 describe('isAppUrl', () => {
   it.each<[string, AppPageRoots, string, boolean]>([
-    ['index in the main folder', posix, 'file:///opt/vistello/app/index.html', true],
-    ['route after the hash', posix, 'file:///opt/vistello/app/index.html#/home', true],
-    ['the built window app', posix, 'file:///opt/vistello/dist/browser/index.html', true],
-    ['a file in the parent folder', posix, 'file:///opt/vistello/secret.html', false],
-    ['a sibling folder with the same prefix', posix, 'file:///opt/vistello/app2/index.html', false],
-    ['encoded dot segments', posix, 'file:///opt/vistello/app/..%2F..%2Fetc/passwd', false],
-    ['bad percent encoding', posix, 'file:///opt/vistello/app/%E0%A4%A.html', false],
-    ['a file URL naming another host', posix, 'file://evil.test/opt/vistello/app/index.html', false],
-    ['a web page', posix, 'https://vistello.test/', false],
-    ['not a URL', posix, 'index.html', false],
-    ['Windows drive path', win, 'file:///C:/Program%20Files/Vistello/app/index.html', true],
-    ['Windows drive path, other case', win, 'file:///c:/program%20files/vistello/dist/browser/index.html', true],
-    ['Windows escape by backslashes', win, 'file:///C:/Program%20Files/Vistello/app/..%5C..%5Cevil.html', false],
-    ['Windows other drive', win, 'file:///D:/Program%20Files/Vistello/app/index.html', false],
+    ["the private origin's page", app, `${APP_ORIGIN}/index.html`, true],
+    ['route after the hash', app, `${APP_ORIGIN}/index.html#/home`, true],
+    ['another file of the private origin', app, `${APP_ORIGIN}/main.js`, false],
+    ['a photo of the private origin', app, `${APP_ORIGIN}/local-photo/home/u/a.jpg`, false],
+    ['the origin without the page', app, `${APP_ORIGIN}/`, false],
+    ['the page with a query', app, `${APP_ORIGIN}/index.html?x=1`, false],
+    ['the page over http', app, 'http://app.vistello.invalid/index.html', false],
+    ['the page on another port', app, 'https://app.vistello.invalid:8443/index.html', false],
+    ['a host ending like it', app, 'https://evilapp.vistello.invalid/index.html', false],
+    ['credentials before the host', app, 'https://x@app.vistello.invalid/index.html', false],
+    ['a file: page', app, 'file:///opt/vistello/dist/browser/index.html', false],
+    ['a web page', app, 'https://vistello.test/', false],
+    ['not a URL', app, 'index.html', false],
     ['dev server under --serve', serve, 'http://localhost:4200/#/home', true],
     ['dev server port differs', serve, 'http://localhost:4201/', false],
-    ['file page under --serve', serve, 'file:///opt/vistello/app/index.html', false],
+    ['the private origin under --serve', serve, `${APP_ORIGIN}/index.html`, false],
   ])('%s', (_name, roots, url, ok) => expect(isAppUrlIn(url, roots)).toBe(ok));
 });
 
@@ -65,8 +65,8 @@ describe('guardNavigation and openExternal', () => {
 
   it.each([
     ['the app page with a route', () => win.getURL() + '#/home', true, []],
-    ['the index in the application folder', () => pathToFileURL(path.join(Store.rootDir!, 'index.html')).href, true, []],
-    ["a file in the folder's parent", () => pathToFileURL(path.join(hub.dir, 'other.html')).href, false, []],
+    ['the index in the application folder', () => pathToFileURL(path.join(Store.rootDir!, 'index.html')).href, false, []],
+    ['another file of the private origin', () => `${APP_ORIGIN}/other.html`, false, []],
     ['a web page', () => 'https://vistello.test/support', false, ['https://vistello.test/support']],
   ])('navigation to %s', async (_n, target, allowed, browser) => {
     const url = target();

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pathFor, type PlatformName } from './platform/platform.js';
+import { APP_ORIGIN, APP_PAGE_URL } from './common/origin.js';
 import { logText } from './logtext.js';
 import type { ShellWindow } from './platform/shell/index.js';
 import { Store } from './store.js';
@@ -15,31 +15,26 @@ export interface AppPageRoots {
   serve: boolean;
   /** Origin of the development server ("http://localhost:4200"). */
   devOrigin: string;
-  /** Folder of the main script; `../dist/browser` beside it is the other root. */
-  mainDir: string;
-  platform: PlatformName;
 }
 
 /** Origin of the window app's development server under `--serve`. */
 export const DEV_SERVER_ORIGIN = 'http://localhost:4200';
 
-/** True only for a URL that parses and whose scheme is http or https. */
+/** True only for a URL that parses and whose scheme is http or https, off the app's private origin. */
 export function isSafeExternalUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== APP_ORIGIN;
   } catch {
     return false;
   }
 }
 
-function isInside(p: path.PlatformPath, root: string, target: string): boolean {
-  const rel = p.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel));
-}
-
-/** True when `url` is the application's own page, given where that page may come from. */
+/**
+ * True when `url` is the application's own page: the private origin's page (its route after
+ * "#"), or under `--serve` the development server's. No other file of either origin is a page.
+ */
 export function isAppUrlIn(url: unknown, roots: AppPageRoots): boolean {
   if (typeof url !== 'string') return false;
   let u: URL;
@@ -55,21 +50,7 @@ export function isAppUrlIn(url: unknown, roots: AppPageRoots): boolean {
       return false;
     }
   }
-  if (u.protocol !== 'file:') return false;
-  // A file URL naming another host is a network share, never our install folder.
-  if (u.host !== '' && u.host !== 'localhost') return false;
-  const p = pathFor(roots.platform);
-  let filePath: string;
-  try {
-    filePath = decodeURIComponent(u.pathname);
-  } catch {
-    return false;
-  }
-  if (/^\/[A-Za-z]:/.test(filePath)) filePath = filePath.slice(1);
-  filePath = p.resolve(filePath);
-  const mainDir = p.resolve(roots.mainDir);
-  const distDir = p.resolve(mainDir, '..', 'dist', 'browser');
-  return isInside(p, mainDir, filePath) || isInside(p, distDir, filePath);
+  return u.origin === APP_ORIGIN && u.pathname === new URL(APP_PAGE_URL).pathname && u.search === '' && u.username === '' && u.password === '';
 }
 
 /** Folder of the main script: the boot's `rootDir`, else the folder this module lies in. */
@@ -79,7 +60,7 @@ export function mainScriptDir(): string {
 
 /** Where this process's window app page comes from. */
 export function appPageRoots(): AppPageRoots {
-  return { serve: Store.serve, devOrigin: DEV_SERVER_ORIGIN, mainDir: mainScriptDir(), platform: Store.platform.name };
+  return { serve: Store.serve, devOrigin: DEV_SERVER_ORIGIN };
 }
 
 /** True when `url` is the application's own page. */

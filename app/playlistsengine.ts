@@ -224,6 +224,12 @@ export class PlaylistsEngine {
   /** Playlists whose photo list the running sync has fetched. */
   private readonly loaded = new Set<Playlist>();
 
+  /** Drops the albums of the last account: nothing is rebuilt or looked up from them again. */
+  forgetPlaylists(): void {
+    this.playlists.clear();
+    this.listFetched = false;
+  }
+
   constructor(options: PlaylistsEngineOptions = {}) {
     this.apiOverride = options.api;
     this.mediaOverride = options.media;

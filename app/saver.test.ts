@@ -177,12 +177,24 @@ describe('idle monitor', () => {
     expect(SaverEngine.reloadRef).toBeUndefined();
   });
 
-  it('does nothing outside macOS', () => {
+  it('does nothing on Windows', () => {
     Store.platform = { name: 'win32', release: '10.0.22631' };
     Store.set('user', { uuid: 'u', saver_idle: '1minute' });
     SaverEngine.monitorIdle();
     expect(polls()).toEqual([]);
     expect(SaverEngine.reloadRef).toBeUndefined();
+  });
+
+  it('watches on Linux as on macOS: three idle readings start the screen saver', async () => {
+    Store.platform = { name: 'linux', release: '6.1.0' };
+    Store.set('user', { uuid: 'u', saver_idle: '1minute' });
+    SaverEngine.monitorIdle();
+    expect(polls()).toEqual(['saver idle: 60', 'saver milli: 3000']);
+    hub.shell.automation.setIdle(61);
+    await vi.advanceTimersByTimeAsync(2 * 3000);
+    expect(SaverEngine.isRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(SaverEngine.isRunning()).toBe(true);
   });
 
   /** One tick per reading: "idle", "active" or "locked". */

@@ -1,7 +1,9 @@
 /**
  * The screen saver's windows: one full-screen, always-on-top window per display on the window
- * app's "saver" route, all closed by the first input; and on macOS the idle monitor that starts
- * the screen saver once the user's idle time has passed. The screen-saver build quits with them.
+ * app's "saver" route, all closed by the first input; and on macOS and Linux the idle monitor that
+ * starts the screen saver once the user's idle time has passed (on Linux the desktop runs no
+ * screen saver of the app's own, so the app watches the idle time as on macOS). The screen-saver
+ * build quits with them.
  */
 import { Ipc } from './ipc.js';
 import { openWindow } from './mainwindow.js';
@@ -175,7 +177,12 @@ export class SaverEngine {
     SaverEngine.readyTimers.delete(win);
   }
 
-  // ---- idle monitor (macOS)
+  // ---- idle monitor (macOS and Linux)
+
+  /** Whether the app watches the idle time itself on this system. */
+  static watchesIdle(): boolean {
+    return Store.platform.name === 'darwin' || Store.platform.name === 'linux';
+  }
 
   /** The idle threshold in seconds of a `saver_idle` value; null for "never". */
   static formIdleTime(value: unknown): number | null {
@@ -183,9 +190,9 @@ export class SaverEngine {
     return ms === null ? null : ms / SECOND;
   }
 
-  /** (Re)arms the idle poll from the saved user; macOS only. */
+  /** (Re)arms the idle poll from the saved user; macOS and Linux only. */
   static monitorIdle(): void {
-    if (Store.platform.name !== 'darwin') return;
+    if (!SaverEngine.watchesIdle()) return;
     SaverEngine.stopIdlePoll();
     const user = Store.get<User | null>('user', null);
     if (!user || typeof user !== 'object' || Object.keys(user).length === 0) return;

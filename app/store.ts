@@ -142,7 +142,17 @@ export class Store {
 
   // ---- boot and connection
   static bootState: BootState = 'none';
-  static status: StoreStatus = StoreStatus.Connecting;
+  private static connection: StoreStatus = StoreStatus.Connecting;
+  /** Called with each change of `status`, so watchers need no poll. */
+  static readonly statusListeners = new Set<(status: StoreStatus) => void>();
+  static get status(): StoreStatus {
+    return Store.connection;
+  }
+  static set status(next: StoreStatus) {
+    if (next === Store.connection) return;
+    Store.connection = next;
+    for (const listener of Store.statusListeners) listener(next);
+  }
   static retries = 0;
 
   // ---- displays and media format
@@ -528,6 +538,7 @@ export class Store {
     Store.storyWindow = undefined;
     Store.loadingPath = new Map();
     Store.bootState = 'none';
+    Store.statusListeners.clear();
     Store.status = StoreStatus.Connecting;
     Store.retries = 0;
     Store.displays = [];

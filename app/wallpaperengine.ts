@@ -164,6 +164,15 @@ export class WallpaperEngine {
     log()?.info(`setLastWallpaper(), display:${display}, key:${keys[display]}`);
   }
 
+  /** Empties every display's key and saves them; sets no wallpaper (each display keeps its own). */
+  clearLastWallpapers(): void {
+    const n = Array.isArray(Store.displays) ? Store.displays.length : 0;
+    const keys = new Array<string>(n).fill('');
+    Store.lastWallpapers = keys;
+    Store.set('last-wallpapers', keys);
+    log()?.info('clearLastWallpapers(), every display key emptied');
+  }
+
   /** Resizes the keys to the current display count; sets no wallpaper. */
   onDisplaysChanged(): void {
     const n = Array.isArray(Store.displays) ? Store.displays.length : 0;

@@ -16,13 +16,26 @@ export const BROWSE_CATEGORIES: Array<{ title: string; channel_path: string; cou
 const SUBJECTS = ['Lake', 'Harbour', 'Canyon', 'Meadow', 'Glacier', 'Lighthouse', 'Vineyard', 'Dune', 'Waterfall', 'Bridge', 'Forest', 'Coast', 'Valley', 'Island', 'Market', 'Temple'];
 const MOODS = ['at dawn', 'in the fog', 'after rain', 'at blue hour', 'under stars', 'in autumn', 'at noon', 'in winter', 'at sunset', 'in spring'];
 
+const PLACES = ['', 'Quiet', 'Distant', 'Old', 'High', 'Hidden', 'Northern', 'Wide', 'Little', 'Southern'];
+
+/** The n-th browse photo's title, unnumbered and unlike every other: "Lake at dawn", "Quiet harbour in the fog". */
+export function browseTitle(n: number): string {
+  const subject = SUBJECTS[n % SUBJECTS.length]!;
+  const mood = MOODS[Math.floor(n / SUBJECTS.length) % MOODS.length]!;
+  const place = PLACES[Math.floor(n / (SUBJECTS.length * MOODS.length)) % PLACES.length]!;
+  return place ? `${place} ${subject.toLowerCase()} ${mood}` : `${subject} ${mood}`;
+}
+
 /** Adds the category photos and the favourites album to a fresh state. */
 export function seedBrowse(state: DevState): void {
   let n = 0;
+  // the playlists' own photos keep their titles to themselves
+  const taken = new Set(state.allMedia().map((m) => m.title));
   for (const { title, channel_path, count } of BROWSE_CATEGORIES) {
     const list: DevMedium[] = [];
     for (let i = 0; i < count; i++, n++) {
-      const name = `${SUBJECTS[n % SUBJECTS.length]} ${MOODS[Math.floor(n / SUBJECTS.length) % MOODS.length]} ${i + 1}`;
+      let name = browseTitle(n);
+      if (taken.has(name)) name = `Distant ${name[0]!.toLowerCase()}${name.slice(1)}`;
       // stable across server starts, like the playlists' photos
       const uuid = crypto.createHash('sha256').update(`browse:${channel_path}:${i}`).digest('hex');
       list.push(state.newMedium(name, { uuid, channel_title: title }));

@@ -27,10 +27,10 @@ function photoRoute(id: string, path: RegExp): Route {
     path,
     async handle({ params, state }) {
       const name = parsePhotoName(params.name);
-      const known = state.allMedia().some((m) => m.uuid === params.uuid);
-      if (!name || !known || state.missingPhotos.has(params.uuid)) return { status: 404, json: { error: 'Not Found' } };
-      const seed = state.sharedImagePhotos.has(params.uuid) ? 'large-demo' : params.uuid;
-      return { body: await photoJpeg(seed, name), type: 'image/jpeg' };
+      const medium = state.allMedia().find((m) => m.uuid === params.uuid);
+      if (!name || !medium || state.missingPhotos.has(params.uuid)) return { status: 404, json: { error: 'Not Found' } };
+      const shared = state.sharedImagePhotos.has(params.uuid);
+      return { body: await photoJpeg(shared ? 'large-demo' : params.uuid, name, shared ? 'Mountain lake' : medium.title), type: 'image/jpeg' };
     },
   };
 }

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import { APP_ORIGIN } from '../app/common/origin.js';
 import { AccountStore } from './accounts.js';
 import { createState, type DevState } from './state.js';
 import { defaultRoutes } from './routes.js';
@@ -170,13 +171,25 @@ function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | null
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** What every answer carries so the window app's page may read it. */
+/**
+ * What an answer to the window app's page carries so that page may read it. Only the app's own
+ * origin gets it: any other web page the user visits cannot read this server's answers.
+ */
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Origin': APP_ORIGIN,
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Max-Age': '600',
+  Vary: 'Origin',
 };
+
+/** Whether a Host header names this server by its loopback name and port (no other name reaches it). */
+export function isOwnHost(header: string | undefined, port: number, boundHost: string): boolean {
+  if (!header) return false;
+  const names = new Set(['127.0.0.1', 'localhost', boundHost.includes(':') ? `[${boundHost}]` : boundHost]);
+  const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header.toLowerCase());
+  return m !== null && names.has(m[1]!) && m[2] === String(port);
+}
 
 /** Starts the development server; resolves once it listens. */
 export async function start(opts: StartOptions = {}): Promise<DevServer> {
@@ -190,11 +203,18 @@ export async function start(opts: StartOptions = {}): Promise<DevServer> {
   let dev!: DevServer;
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // a foreign Host is a page of another site reaching loopback through its own name (DNS rebinding)
+    if (!isOwnHost(req.headers.host, dev.port, host)) {
+      res.statusCode = 421;
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', dev.url);
-    // the window app's page (file: or the --serve origin) calls from another origin
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    // the window app's page, on the shell's private origin, calls from another origin
+    const appPage = req.headers.origin === APP_ORIGIN;
+    if (appPage) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
+      res.statusCode = appPage ? 204 : 403;
       res.end();
       return;
     }

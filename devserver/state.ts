@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { SELF_TEST_PHOTO } from '../app/selftestphoto.js';
 import { seedBrowse } from './browse.js';
+import { storyOf } from './photos.js';
 
 /** The demo account's bearer token. */
 export const DEMO_TOKEN = 'dev-demo-token-0123456789abcdef';
@@ -201,7 +202,7 @@ export function createState(origin: string): DevState {
         secure_base_url: `${origin}/photos.cdn/${id}/`,
         source_url: `${origin}/source/${id}`,
         channel_title: 'Vistello Editors',
-        description: `${title}: a photo from the development server.`,
+        description: storyOf(title, id),
         is_favorite: false,
         ...fields,
       };

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { APP_ORIGIN } from '../app/common/origin.js';
 import { start, type DevServer } from './server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, DEMO_TOKEN } from './state.js';
 
@@ -17,12 +19,42 @@ describe('the window app\'s endpoints', () => {
   });
   afterAll(() => dev.close());
 
-  it('answers a preflight and every reply with the CORS headers the page needs', async () => {
-    const pre = await fetch(api('/users'), { method: 'OPTIONS', headers: { origin: 'null', 'access-control-request-method': 'PUT' } });
+  it("answers a preflight and every reply with CORS headers for the app's origin alone", async () => {
+    const preflight = (origin: string) =>
+      fetch(api('/users'), { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PUT' } });
+    const pre = await preflight(APP_ORIGIN);
     expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const { headers } = await call('GET', '/configuration/categories', undefined, null);
-    expect(headers.get('access-control-allow-origin')).toBe('*');
+    const read = (origin?: string) => fetch(api('/configuration/categories'), { headers: origin ? { origin } : {} });
+    expect((await read(APP_ORIGIN)).headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    for (const foreign of ['https://evil.test', 'null', 'http://localhost:4200', 'file://']) {
+      const no = await preflight(foreign);
+      expect(no.status).toBe(403);
+      expect(no.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await read(foreign)).headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // the main process sends no Origin: its calls need no CORS
+    expect((await read()).status).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1 with the port', (p: number) => `127.0.0.1:${p}`, 200],
+    ['localhost with the port', (p: number) => `localhost:${p}`, 200],
+    ['LOCALHOST in capitals', (p: number) => `LOCALHOST:${p}`, 200],
+    ['a foreign name resolving here', (p: number) => `evil.test:${p}`, 421],
+    ['the loopback name without the port', () => '127.0.0.1', 421],
+    ['another port', (p: number) => `127.0.0.1:${p + 1}`, 421],
+    ['a name that starts like it', (p: number) => `localhost.evil.test:${p}`, 421],
+  ])('a Host header of %s answers %s', async (_what, host, status) => {
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: dev.port, path: '/api/v6/configuration/categories', headers: { host: host(dev.port) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    expect(answer).toBe(status);
   });
 
   it.each([

@@ -54,7 +54,7 @@ export function syncedPlaylists(): string {
 }
 
 /** Starts the account; `say` prints one line. */
-export function narrate(say: (line: string) => void, pollMs = 250): Narration {
+export function narrate(say: (line: string) => void): Narration {
   const pending = new Map<number, string>();
   let lastSetDisplay: number | undefined;
   let signedInAs = '';
@@ -63,6 +63,7 @@ export function narrate(say: (line: string) => void, pollMs = 250): Narration {
   const previousTap = Logger.tap;
   Logger.tap = (level, message) => {
     previousTap?.(level, message);
+    soon();
     let m = /^setWallpaper\(\), (\d+), key:(.*)$/.exec(message);
     if (m) {
       lastSetDisplay = Number(m[1]);
@@ -88,7 +89,8 @@ export function narrate(say: (line: string) => void, pollMs = 250): Narration {
     }
   };
 
-  const timer = setInterval(() => {
+  // what the log lines leave in Store is read once they are written: no poll while nothing happens
+  const check = () => {
     const email = Store.status === StoreStatus.Online && Store.getToken() ? (Store.getUser()?.email ?? '') : '';
     if (email && email !== signedInAs) say(`signed in as ${email}`);
     if (Store.status === StoreStatus.Online) signedInAs = email;
@@ -98,12 +100,20 @@ export function narrate(say: (line: string) => void, pollMs = 250): Narration {
       const n = SaverEngine.eWindows.length;
       say(running ? `screen saver started on ${plural(n, 'display')}` : 'screen saver closed');
     }
-  }, pollMs);
-  timer.unref();
+  };
+  let due: NodeJS.Immediate | undefined;
+  const soon = () => {
+    due ??= setImmediate(() => {
+      due = undefined;
+      check();
+    });
+  };
+  Store.statusListeners.add(soon);
 
   return {
     stop() {
-      clearInterval(timer);
+      if (due) clearImmediate(due);
+      Store.statusListeners.delete(soon);
       Logger.tap = previousTap;
     },
   };

@@ -1,8 +1,10 @@
 /**
  * `npm start`: the development server on port 3000 (unless VISTELLO_API_URL names a running
  * service) and the application in `local` mode on the chromium shell, in its own per-user folder
- * (VISTELLO_USER_DIR, default out/dev), signed in with the demo account. The settings it reads
- * are listed in app/platform/envsettings.ts. Ctrl+C stops both; a restart reuses the folder.
+ * (VISTELLO_USER_DIR, default out/dev). A new folder (no settings file yet) starts signed in with
+ * the demo account; a folder that has settings starts as they say, so a signed-out folder starts
+ * signed out. The settings it reads are listed in app/platform/envsettings.ts. Ctrl+C stops both;
+ * a restart reuses the folder.
  *
  *   --exit-when-online   end the run once the connection is up, for scripted checks
  *   --control            read test commands from standard input (scripts/devcontrol.ts)
@@ -11,12 +13,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { start, type DevServer } from '../devserver/server.js';
+import type { DevServer } from '../devserver/server.js';
 import { DEMO_TOKEN } from '../devserver/state.js';
 import { CHANNELS } from '../app/common/messages.js';
 import { isEntry, main, shellLogger, type MainOutcome } from '../app/main.js';
 import { MediaEngine } from '../app/mediaengine.js';
 import { useDesktopDir } from '../app/nactions-loader.js';
+import { appShellOrigin } from '../app/apporigin.js';
 import { isAppUrl } from '../app/navguard.js';
 import { EnvSettingError, readEnvSettings, ENV_API_URL, type EnvSettings } from '../app/platform/envsettings.js';
 import { createShell, type Shell, type ShellOptions } from '../app/platform/shell/index.js';
@@ -51,7 +54,7 @@ export interface DevOptions {
   appPath?: string;
   /** Stop on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
-  /** Sign the demo account in when no token is stored (default true); false starts as a new user. */
+  /** Sign the demo account in when the per-user folder is new (default true); false starts as a new user. */
   demoSignIn?: boolean;
 }
 
@@ -65,6 +68,8 @@ function say(line: string): void {
 
 async function startDevServer(stateDir: string): Promise<{ url: string; server?: DevServer }> {
   try {
+    // loaded only here: against a running service the process holds none of the server's code
+    const { start } = await import('../devserver/server.js');
     const server = await start({ port: DEV_PORT, host: '127.0.0.1', stateDir });
     server.accounts.onMail = ({ email, code }) => say(`password reset code for ${email}: ${code}`);
     // the update feed the update check reads: offers the running version, so nothing downloads
@@ -88,6 +93,8 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   const settings = readEnvSettings();
   const userDir = settings.userDir ?? path.join(repo, 'out', 'dev');
   const desktopDir = settings.desktopDir ?? path.join(userDir, 'userData', 'desktop');
+  // only a folder without settings is new: one that was signed out stays signed out
+  const freshFolder = !fs.existsSync(path.join(userDir, 'userData', 'Settings'));
 
   let server: DevServer | undefined;
   if (settings.apiUrl) {
@@ -114,6 +121,7 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
     appPath: options.appPath ?? path.join(repo, 'app'),
     channels: CHANNELS,
     isAppUrl,
+    appOrigin: appShellOrigin,
     isPackaged: false,
     userDataDir: path.join(userDir, 'userData'),
     configDir: path.join(userDir, 'config'),
@@ -136,7 +144,10 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   }
 
   Store.shell = shell;
-  if (options.demoSignIn !== false && !Store.getToken()) Store.postToken(DEMO_TOKEN);
+  if (options.demoSignIn !== false && freshFolder && !Store.getToken()) {
+    Store.postToken(DEMO_TOKEN);
+    say('new per-user folder: signing in the demo account');
+  }
 
   if (options.handleSignals !== false) {
     const stop = (signal: NodeJS.Signals) => {
@@ -168,7 +179,8 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   const exitWhenOnline = argv.includes('--exit-when-online');
   let last: StoreStatus | undefined;
   let logNamed = false;
-  const timer = setInterval(() => {
+  // status lines follow the connection as it changes: nothing wakes the process in between
+  const onStatus = () => {
     if (!logNamed && Store.logger?.file) {
       logNamed = true;
       say(`log file: ${Store.logger.file}`);
@@ -185,12 +197,15 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
     }
     say(`status: online, bootState ${Store.bootState}, signed in: ${Store.getToken() !== ''}`);
     if (exitWhenOnline) {
-      clearInterval(timer);
+      Store.statusListeners.delete(later);
       Store.logger?.flush();
       shell.app.exit(0);
     }
-  }, 250);
-  timer.unref();
+  };
+  // read once the code that changed the status has run on
+  const later = () => void setImmediate(onStatus);
+  Store.statusListeners.add(later);
+  onStatus();
   return { shell, outcome, settings, userDir, desktopDir, server };
 }
 

@@ -5,7 +5,10 @@
  * on an ephemeral port; sets the first wallpaper with the tray's Next Wallpaper once the sync is
  * done, closes every window, and watches the process for a minute of idle: resident memory, CPU
  * time, and any Chromium process of its profile. Then it restarts hidden and watches again.
- * Targets: under 110 MB resident, under 1 s of CPU per idle minute, no Chromium.
+ * Nothing is due in the watch: the account rotates hourly, and the watch starts once the sync is
+ * over and the start's one-off jobs (the calendar check at 5 s, the crash-report flush at 15 s)
+ * have run. Targets: under 95 MB resident at the peak, under 0.1 s of CPU per idle minute, no
+ * Chromium.
  *
  *   --seconds <n>   length of the idle watch (default 60)
  *   --tunables      run once per glibc malloc setting of MALLOC_TUNABLES instead of the start's own
@@ -22,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { start } from '../../devserver/server.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const RSS_LIMIT_MB = 110;
+const RSS_LIMIT_MB = 95;
 
 /**
  * glibc's documented malloc tunables (mallopt(3) environment variables and GLIBC_TUNABLES, read
@@ -41,7 +44,9 @@ export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, strin
   { name: 'arena_max=1', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=1' } },
   { name: 'arena_max=2, trim_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072' } },
 ];
-const CPU_LIMIT_S_PER_MIN = 1;
+const CPU_LIMIT_S_PER_MIN = 0.1;
+/** Seconds after going online by which the start's one-off jobs have run. */
+const SETTLE_S = 20;
 const CLOCK_TICKS = 100;
 
 function option(argv: readonly string[], name: string, def: number): number {
@@ -105,6 +110,12 @@ async function until(what: string, child: ChildProcess, pred: () => boolean, ms:
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Waits until the start's one-off jobs have run, `SETTLE_S` after going online at `online`. */
+async function settled(online: number): Promise<void> {
+  const left = online + SETTLE_S * 1000 - Date.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
 }
 
 /** Compiles the checkout into build/, as a packaged application runs it; answers the entry. */
@@ -189,6 +200,8 @@ async function idleRun(program: string[], malloc: Record<string, string>, second
   const api = await start({ port: 0 });
   // saved with the user record at the first start, so the restart opens no window
   api.state.user.show_startup = 'no';
+  // a rotation every minute would fall in every watch
+  api.state.user.rotate_desktop = '1hour';
   const log = path.join(root, 'Documents', 'Vistello', 'logger.txt');
   const readLog = () => {
     try {
@@ -206,6 +219,7 @@ async function idleRun(program: string[], malloc: Record<string, string>, second
   const peaks: number[] = [];
   try {
     await until('going online', phase.child, () => /status: online/.test(phase.output()), 60_000);
+    let online = Date.now();
     // the sync is over once every wallpaper photo of the demo account is in the pool
     const pool = path.join(root, 'Documents', 'Vistello', 'Vistello Wallpaper');
     const wanted = api.state.playlists
@@ -217,6 +231,8 @@ async function idleRun(program: string[], malloc: Record<string, string>, second
     await until('the first wallpaper', phase.child, () => fs.existsSync(desktop), 60_000);
     phase.send({ op: 'close-windows' });
     await until('the last window to close', phase.child, () => chromiumOf(profile).length === 0, 30_000);
+    await until('the end of the sync', phase.child, () => /playlists synced|playlist sync incomplete/.test(phase.output()), 120_000);
+    await settled(online);
     let watched = await watchIdle('after the main window was open', phase, profile, seconds, maps);
     ok = watched.ok && ok;
     peaks.push(watched.peak);
@@ -224,9 +240,11 @@ async function idleRun(program: string[], malloc: Record<string, string>, second
 
     phase = launch(program, env);
     await until('going online', phase.child, () => /status: online/.test(phase.output()), 60_000);
+    online = Date.now();
     const before = fs.readFileSync(record, 'utf8');
     phase.send({ op: 'tray', labels: ['Next Wallpaper'] });
     await until('the next wallpaper', phase.child, () => fs.readFileSync(record, 'utf8') !== before, 60_000);
+    await settled(online);
     watched = await watchIdle('started hidden', phase, profile, seconds, maps);
     ok = watched.ok && ok;
     peaks.push(watched.peak);

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
@@ -234,6 +235,8 @@ describe('dialogs in the real main process', () => {
 
     const shots = path.join(root, 'Pictures', 'Shots');
     fs.mkdirSync(shots, { recursive: true });
+    const landscape = { width: 960, height: 540, channels: 3 as const, background: '#2f6f9f' };
+    await sharp({ create: landscape }).jpeg().toFile(path.join(shots, 'Harbour #1.jpg'));
     await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
     await until('the type chooser', () => dialogOpen('addplaylist-component'));
     await press('Add Linked Folder');
@@ -248,6 +251,11 @@ describe('dialogs in the real main process', () => {
     await press('Add');
     await until('the linked playlist on the server', () => rae.playlists.find((p) => p.title === 'Shots')?.local_path === shots);
     await until('the linked playlist listed', async () => (await rows())?.includes('Shots'));
+    // its photo on disk shows through the shell's private origin, never as a file: address
+    await pickRow('Shots');
+    await until('its thumbnail', () =>
+      page(`(() => { const i = document.querySelector('.cell img.thumb'); return !!i && i.complete && i.naturalWidth > 0 && i.src.startsWith('https://app.vistello.invalid/local-photo/'); })()`), 40_000);
+    await shot('home-linked-folder.png');
 
     // the picker, from a photo of the "Wallpaper" playlist, offers no linked playlist
     await pickRow('Wallpaper');

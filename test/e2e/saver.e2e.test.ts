@@ -349,7 +349,9 @@ describe('screen saver in the real main process', () => {
     const next = (await evaluate(0, describeEl, slot))!;
     expect(next.cls).toMatch(steps[0]![0]);
     expect(next.src).not.toBe(first!.src);
-    expect(next.src).toMatch(/^file:\/\/\/.+\.jpe?g$/);
+    // photos on disk come through the shell's private origin, never as file: addresses
+    expect(next.src).toMatch(/^https:\/\/app\.vistello\.invalid\/local-photo\/.+\.jpe?g$/);
+    expect(await evaluate(0, () => [...document.querySelectorAll('.slot img')].some((i: any) => i.complete && i.naturalWidth > 0))).toBe(true);
 
     await press(0, 'a');
     await until('the windows to close', async () => (await windows()) === 0);

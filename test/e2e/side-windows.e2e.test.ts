@@ -147,14 +147,11 @@ describe('photo story window', () => {
     await closeStory();
   }, 90_000);
 
-  it('shows the look-up failure with its URL, and "not found" for a photo the service forgot', async () => {
+  it('shows a look-up failure as a sentence (its URL stays in the log), and "not found" for a photo the service forgot', async () => {
     const shown = photos()[2]!;
     dev.fail('get-photo', { status: 500, times: 1 });
     await openStory();
-    const error = (await evaluate<string>('story', "document.querySelector('.status.error').textContent"))!;
-    const lines = error.split('\n');
-    expect(lines.slice(0, 2)).toEqual(['Failed to load photo story', `URL: ${dev.url}/api/v6/media/photo?prefix=${shown.uuid.slice(0, 8)}`]);
-    expect(lines.slice(2).join('\n')).toMatch(/500/);
+    expect(await text('story', '.status.error')).toBe('Could not load the story for this photo.');
     await shot('story', 'story-load-failed.png');
     await closeStory();
 

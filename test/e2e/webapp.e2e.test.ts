@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PAGE_URL } from '../../app/common/origin.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN } from '../../devserver/state.js';
 import { INDEX_FILE, NONCE_PLACEHOLDER, ensureWebappBuilt } from '../../scripts/build-webapp.js';
@@ -44,7 +45,8 @@ describe('window app in the real main process', () => {
     expect(directive('script-src')).toBe("script-src 'self'");
     expect(directive('style-src')).toMatch(/^style-src 'self' 'nonce-[A-Za-z0-9+/]{24}'$/);
     expect(directive('connect-src')).toBe("connect-src 'self' https: http://127.0.0.1:* http://localhost:*");
-    expect(directive('img-src')).toContain('https: file: data:');
+    expect(directive('img-src')).toBe("img-src 'self' https: data: http://127.0.0.1:* http://localhost:*");
+    expect(directive('frame-src')).toBe("frame-src 'none'");
     expect(csp).not.toMatch(/unsafe-(inline|eval)/);
     expect(html).not.toContain(NONCE_PLACEHOLDER);
     // no inline script, no inline event handler
@@ -55,6 +57,9 @@ describe('window app in the real main process', () => {
   it('opens the main window on the home route and reaches Online with the demo account', async () => {
     await app.waitFor('the home route', async () => (await evaluate('main', 'location.hash')) === '#/home');
     expect(await evaluate('main', "!!document.querySelector('app-root home')")).toBe(true);
+    // the page and its files come from the shell's private origin, never from file:
+    expect(await evaluate('main', 'location.href')).toBe(`${APP_PAGE_URL}#/home`);
+    expect(await evaluate('main', "performance.getEntriesByType('resource').filter((e) => !e.name.startsWith(location.origin + '/') && !e.name.startsWith('http://127.0.0.1:')).map((e) => e.name)")).toEqual([]);
     // the window sends its desktop info only once it processed an online status reply with a token
     await app.waitFor('the desktop info', () => api.requestsTo('put-user').length > 0);
     const [put] = api.requestsTo('put-user');

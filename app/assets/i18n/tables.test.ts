@@ -32,7 +32,7 @@ function sources(dir: string): string[] {
 const unescape = (text: string) => text.replace(/\\(.)/g, '$1');
 
 /** Code lines that hold no text a user reads: logs, errors, imports, channels, selectors. */
-const NOT_SHOWN = /console\.|\blog\b|\.(log|info|warn|error|debug)\(|new Error|throw |^\s*import |track\(|selector:|querySelector|\.send\(|\.on\(|styleUrl|@HostListener|aria-label=|key === /;
+const NOT_SHOWN = /\.startsWith\(|=== ['"]|console\.|\blog\b|\.(log|info|warn|error|debug)\(|new Error|throw |^\s*import |track\(|selector:|querySelector|\.send\(|\.on\(|styleUrl|@HostListener|aria-label=|key === /;
 
 /** Literals of the code that are not texts: the product name, keys, test paths, icon outlines. */
 const NOT_TEXT = new Set([APP_NAME, 'Bearer ', 'Escape', 'C:xy.jpg']);

@@ -1,8 +1,8 @@
 /**
  * The browser host: a child process of the main process that runs playwright-core and Chromium
  * while any window is open, so the main process never loads them. It does what the main process
- * calls for and asks it to decide every check (sender, navigation guard, cross-origin calls).
- * It ends with Chromium, or when the main process goes away.
+ * calls for and asks it to decide every check (sender, navigation guard, the private origin's
+ * files). It ends with Chromium, or when the main process goes away.
  */
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { BINDING_NAME, DELIVER_NAME, TITLE_NAME, bridgeScript } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
+import type { AppOriginFile } from './types.js';
 import { abortCodeOf } from './host-protocol.js';
 import { blankWindowPage, colourOf, pageAddress } from './host-protocol.js';
 import type { FromHost, HostAsk, HostCall, HostEvent, ToHost } from './host-protocol.js';
@@ -89,6 +90,13 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
     handleSIGHUP: false,
   });
   launched = call;
+  if (call.appOrigin) {
+    // The app's page (https, answered here) reaches the service on loopback in local mode, and
+    // photo hosts on the local network where a user has one. Chromium asks the user before a
+    // public page may call a local address; an installed app grants its own origin that
+    // permission, as a desktop shell does for its app scheme. No other origin gets it.
+    await ctx.grantPermissions(['local-network-access'], { origin: call.appOrigin });
+  }
   await ctx.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, raw: unknown) =>
     ask<BridgeAnswer>({
       ask: 'bridge',
@@ -282,25 +290,160 @@ async function routeAny(route: Route): Promise<void> {
   await route.abort('blockedbyclient').catch(() => {});
 }
 
-/** Main-frame web navigations pass the main process's guard; so do redirects and the app page's calls to other hosts. */
+/** Whether `url` is on the private origin. */
+function onAppOrigin(url: string): boolean {
+  if (!launched?.appOrigin) return false;
+  try {
+    return new URL(url).origin === launched.appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** What every answer of the private origin carries: no framing, no sniffing, no stale app files. */
+const ORIGIN_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
+
+/** Answers a request of the private origin from the file the main process names; 404 for none. */
+async function serveAppOrigin(win: number, route: Route): Promise<void> {
+  const request = route.request();
+  if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+    await route.fulfill({ status: 405, headers: { ...ORIGIN_HEADERS, allow: 'GET, HEAD' }, body: '' });
+    return;
+  }
+  const found = await ask<AppOriginFile | null>({ ask: 'app-file', win, url: request.url() });
+  let body: Buffer | null = null;
+  if (found) body = await fs.promises.readFile(found.file).catch(() => null);
+  if (!found || !body) {
+    await route.fulfill({ status: 404, headers: { ...ORIGIN_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' });
+    return;
+  }
+  const ext = /\.[^./\\]+$/.exec(found.file.toLowerCase())?.[0] ?? '';
+  const headers: Record<string, string> = {
+    ...ORIGIN_HEADERS,
+    'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    // photos come from folders a user or the service fills: never a document with scripts
+    'content-security-policy': found.kind === 'photo' ? "sandbox; default-src 'none'" : "frame-ancestors 'none'",
+  };
+  await route.fulfill({ status: 200, headers, body: request.method() === 'HEAD' ? '' : body });
+}
+
+/** Request headers a page may set without a preflight, and those only the browser sets. */
+const SAFELISTED_HEADERS = new Set(['accept', 'accept-language', 'content-language', 'content-type', 'range']);
+const SIMPLE_TYPES = new Set(['application/x-www-form-urlencoded', 'multipart/form-data', 'text/plain']);
+const BROWSER_HEADER = /^(sec-|proxy-|access-control-request-)|^(accept-charset|accept-encoding|connection|content-length|cookie|cookie2|date|dnt|expect|host|keep-alive|origin|referer|set-cookie|te|trailer|transfer-encoding|upgrade|via|user-agent|priority)$/;
+/** Longest a preflight's answer is kept, and how long without a max-age. */
+const PREFLIGHT_MAX_MS = 10 * 60 * 1000;
+const PREFLIGHT_DEFAULT_MS = 5 * 1000;
+const PREFLIGHT_TIMEOUT_MS = 10 * 1000;
+const preflights = new Map<string, number>();
+
+/**
+ * Whether a cross-origin call that needs a CORS preflight may go out. Chromium's request
+ * interception (which the shell needs for its guard) answers preflights itself, so the host asks
+ * the server the preflight's question and lets the call go only on the server's yes; the browser
+ * still checks the answer's own CORS headers. Calls that need no preflight pass.
+ */
+async function preflightAllows(request: ReturnType<Route['request']>): Promise<boolean> {
+  const headers = request.headers();
+  const origin = headers['origin'];
+  let target: URL;
+  try {
+    target = new URL(request.url());
+  } catch {
+    return false;
+  }
+  if (!origin || origin === target.origin) return true;
+  const method = request.method().toUpperCase();
+  const authored = Object.keys(headers)
+    .map((h) => h.toLowerCase())
+    .filter((h) => !BROWSER_HEADER.test(h))
+    .filter((h) => !SAFELISTED_HEADERS.has(h) || (h === 'content-type' && !SIMPLE_TYPES.has((headers[h] ?? '').split(';')[0]!.trim().toLowerCase())))
+    .sort();
+  if (['GET', 'HEAD', 'POST'].includes(method) && authored.length === 0) return true;
+  const key = `${origin} ${target.origin}${target.pathname} ${method} ${authored.join(',')}`;
+  if ((preflights.get(key) ?? 0) > Date.now()) return true;
+  try {
+    const answer = await fetch(target.href, {
+      method: 'OPTIONS',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(PREFLIGHT_TIMEOUT_MS),
+      headers: { origin, 'access-control-request-method': method, ...(authored.length ? { 'access-control-request-headers': authored.join(',') } : {}) },
+    });
+    await answer.arrayBuffer().catch(() => {});
+    const list = (name: string) => (answer.headers.get(name) ?? '').split(',').map((v) => v.trim().toLowerCase()).filter((v) => v !== '');
+    const allowOrigin = answer.headers.get('access-control-allow-origin');
+    const methods = list('access-control-allow-methods');
+    const allowed = list('access-control-allow-headers');
+    const ok =
+      answer.status >= 200 && answer.status < 300 &&
+      (allowOrigin === origin || allowOrigin === '*') &&
+      (['GET', 'HEAD', 'POST'].includes(method) || methods.includes(method.toLowerCase()) || methods.includes('*')) &&
+      authored.every((h) => allowed.includes(h) || (allowed.includes('*') && h !== 'authorization'));
+    if (!ok) return false;
+    const age = Number(answer.headers.get('access-control-max-age'));
+    preflights.set(key, Date.now() + (Number.isFinite(age) && age > 0 ? Math.min(age * 1000, PREFLIGHT_MAX_MS) : PREFLIGHT_DEFAULT_MS));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The frame a request belongs to; null for one without (a worker's). */
+function frameOf(request: ReturnType<Route['request']>): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A window's web requests. The private origin answers its window's top frame only, so no frame
+ * of a page ever shares the app's origin (a frame could otherwise reach the page's bridge).
+ * Every other request keeps the browser's own rules (CORS, CSP on each redirect); main-frame web
+ * navigations pass the main process's guard, and so does each of their redirects.
+ */
 async function routeRequest(win: number, page: Page, route: Route): Promise<void> {
   const request = route.request();
+  const url = request.url();
+  const topFrame = frameOf(request) === page.mainFrame();
   try {
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-      const kind = request.resourceType();
-      const proxy =
-        (kind === 'fetch' || kind === 'xhr') &&
-        request.frame() === page.mainFrame() &&
-        (await ask<boolean>({ ask: 'cross-origin', win, pageUrl: page.url(), url: request.url() }));
-      if (proxy) await fulfilCrossOrigin(route);
-      else await route.continue();
+    if (!request.isNavigationRequest() || !topFrame) {
+      if (!onAppOrigin(url)) {
+        if (await preflightAllows(request)) await route.continue();
+        else await route.abort('accessdenied');
+      } else if (topFrame) await serveAppOrigin(win, route);
+      else await route.abort('blockedbyclient');
       return;
     }
-    const url = request.url();
     // a refused navigation of the page's own leaves it where it is (no content), not on an error page
     const own = shellLoads.get(win) !== undefined;
     if (request.redirectedFrom() === null && !(await ask<boolean>({ ask: 'navigate', win, url }))) {
       await (own ? route.abort('blockedbyclient') : route.fulfill({ status: 204 }));
+      return;
+    }
+    if (onAppOrigin(url)) {
+      await serveAppOrigin(win, route);
       return;
     }
     const response = await route.fetch({ maxRedirects: 0 });
@@ -318,16 +461,6 @@ async function routeRequest(win: number, page: Page, route: Route): Promise<void
     if (/ERR_CERT_|certificate|SSL/i.test(t)) report({ event: 'certificate-error', win, url: request.url(), error: t });
     await route.abort(abortCodeOf(t)).catch(() => {});
   }
-}
-
-/** Fetches the call from here and hands the answer to the page as readable by it. */
-async function fulfilCrossOrigin(route: Route): Promise<void> {
-  const origin = (await route.request().headerValue('origin')) ?? '*';
-  const response = await route.fetch();
-  await route.fulfill({
-    response,
-    headers: { ...response.headers(), 'access-control-allow-origin': origin, 'access-control-expose-headers': '*', vary: 'Origin' },
-  });
 }
 
 async function perform(call: HostCall): Promise<unknown> {

@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShell } from './index.js';
 import type { ChromiumShell, ChromiumWindow } from './chromium.js';
@@ -130,7 +129,7 @@ describe('chromium shell', () => {
     await failed;
   });
 
-  it('the app page calls another host; any other page keeps the cross-origin rules', async () => {
+  it("no page reads another host that gives it no CORS answer, the app's page neither", async () => {
     const other = base.replace('127.0.0.1', 'localhost');
     const call = (page: import('playwright-core').Page) =>
       page.evaluate((u) => fetch(u, { headers: { authorization: 'Bearer t' } }).then((r) => r.json(), (e: unknown) => String(e)), `${other}/api/ping`);
@@ -138,7 +137,7 @@ describe('chromium shell', () => {
     const foreign = shell.createWindow({ show: false });
     try {
       await app.loadURL(`${base}/app/index.html`);
-      expect(await call((await app.page())!)).toEqual({ pong: true });
+      expect(await call((await app.page())!)).toMatch(/TypeError/);
       await foreign.loadURL(`${base}/foreign.html`);
       expect(await call((await foreign.page())!)).toMatch(/TypeError/);
     } finally {
@@ -272,30 +271,34 @@ describe('chromium shell, process and page ends', () => {
   });
 });
 
-describe('chromium shell, pages from files', () => {
-  it('a file: app page gets the bridge; its own navigations and window opens go to the guard', async () => {
+describe('chromium shell, the private origin', () => {
+  it("serves the app's page and its files from a folder; its navigations and window opens go to the guard; a file: page is no app page", async () => {
+    const origin = 'https://app.shell-test.invalid';
     const dir = path.join(tmp, 'dist');
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 'index.html');
     fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'assets', 'en.json'), '{"Hello":"Hello"}');
     fs.writeFileSync(
-      file,
-      `<!doctype html><title>file-app</title><a id="out" href="${base}/foreign.html">out</a>
+      path.join(dir, 'index.html'),
+      `<!doctype html><title>origin-app</title><a id="out" href="${base}/foreign.html">out</a>
        <a id="pop" target="_blank" href="https://example.invalid/new">pop</a>`,
     );
-    const fileShell = (await createShell('chromium', {
+    const resolve = async (url: string) => {
+      const file = path.join(dir, decodeURIComponent(new URL(url).pathname));
+      return file.startsWith(dir + path.sep) && fs.existsSync(file) ? { file, kind: 'page' as const } : null;
+    };
+    const originShell = (await createShell('chromium', {
       userDataDir: path.join(tmp, 'second'),
       headless: true,
       channels: ['Ping'],
-      isAppUrl: (url) => url.startsWith('file://') && decodeURIComponent(new URL(url).pathname).startsWith(dir + path.sep),
+      isAppUrl: (url) => url.startsWith(`${origin}/index.html`),
+      appOrigin: { origin, resolve },
       resumeSignal: null,
       exitProcess: () => {},
     })) as ChromiumShell;
     try {
       const got: unknown[] = [];
-      fileShell.onMessage((_s, channel, payload) => void got.push([channel, payload]));
-      const win = fileShell.createWindow({ show: false });
+      originShell.onMessage((_s, channel, payload) => void got.push([channel, payload]));
+      const win = originShell.createWindow({ show: false });
       const navigations: string[] = [];
       const opens: string[] = [];
       win.on('will-navigate', (e, url) => {
@@ -306,25 +309,32 @@ describe('chromium shell, pages from files', () => {
         opens.push(url);
         return { action: 'deny' };
       });
-      await win.loadFile(file);
+      await win.loadURL(`${origin}/index.html`);
       const page = (await win.page())!;
-      // the window app reads its translation tables beside its page
+      // the window app reads its translation tables beside its page; a missing file is a 404
       expect(await page.evaluate(() => fetch('./assets/en.json').then((r) => r.json()))).toEqual({ Hello: 'Hello' });
-      // and calls the service's hosts from it
-      expect(await page.evaluate((u) => fetch(u).then((r) => r.json()), `${base}/api/ping`)).toEqual({ pong: true });
-      await page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send('Ping', 'from file'));
+      expect(await page.evaluate(() => fetch('./assets/none.json').then((r) => r.status))).toBe(404);
+      await page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string, p: unknown): void } }).shellBridge.send('Ping', 'from origin'));
       await page.click('#out');
       await page.evaluate(() => (globalThis as unknown as { open(u: string): unknown }).open('https://example.invalid/script'));
       await page.click('#pop');
       await vi.waitFor(() => {
-        expect(got).toEqual([['Ping', 'from file']]);
+        expect(got).toEqual([['Ping', 'from origin']]);
         expect(navigations).toEqual([`${base}/foreign.html`]);
         expect(opens.sort()).toEqual(['https://example.invalid/new', 'https://example.invalid/script']);
       }, { timeout: 5000, interval: 50 });
-      expect(win.getURL()).toBe(pathToFileURL(file).href);
-      expect(fileShell.getAllWindows()).toEqual([win]);
+      expect(win.getURL()).toBe(`${origin}/index.html`);
+      expect(originShell.getAllWindows()).toEqual([win]);
+
+      // the same page from its file is a foreign page: no message of it gets through
+      await win.loadFile(path.join(dir, 'index.html'));
+      const filePage = (await win.page())!;
+      await expect(
+        filePage.evaluate(() => (globalThis as unknown as { shellBridge: { invoke(c: string, p: unknown): Promise<unknown> } }).shellBridge.invoke('Ping', 'from file')),
+      ).rejects.toThrow(/refused/);
+      expect(got).toEqual([['Ping', 'from origin']]);
     } finally {
-      await fileShell.dispose();
+      await originShell.dispose();
     }
   });
 });

@@ -2,7 +2,7 @@
  * The shell on this machine: each window is a Chromium window, all in one persistent profile in
  * the per-user folder. Chromium and playwright-core run in the browser host, a child process that
  * starts with the first window and ends with the last, so an idle main process carries neither.
- * Every check (sender, navigation guard, window opens, cross-origin calls) is decided here.
+ * Every check (sender, navigation guard, window opens, the private origin's files) is decided here.
  * Tray, menus, boxes and notifications are the shared state of `BaseShell`.
  */
 import { execFile, fork, spawn } from 'node:child_process';
@@ -21,7 +21,9 @@ import type { FromHost, HostAsk, HostCall, HostEvent, WindowLook } from './host-
 import { preventableEvent } from './common.js';
 import type { ShellOptions } from './common.js';
 import { InstanceLock } from './lock.js';
-import type { LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, WindowOptions } from './types.js';
+import type { AppOrigin, AppOriginFile, LoadFailure, ProcessGoneDetails, Rectangle, WindowOpenDecision, WindowOptions } from './types.js';
+import { quietProfile } from './profileprefs.js';
+import { placeXWindow, shortOfMonitor, windowManagerRuns, xToolOn, type XRun } from './xgeometry.js';
 
 /** How often a window on a real display is asked for bounds the user changed. */
 const BOUNDS_POLL_MS = 1000;
@@ -136,7 +138,7 @@ class HostLink {
   readonly exited: Promise<void>;
 
   constructor(
-    onAsk: (ask: HostAsk) => Promise<boolean | BridgeAnswer>,
+    onAsk: (ask: HostAsk) => Promise<boolean | BridgeAnswer | AppOriginFile | null>,
     onEvent: (event: HostEvent) => void,
     onExit: (why: string) => void,
   ) {
@@ -151,7 +153,7 @@ class HostLink {
         else pending.reject(new Error(m.error));
       } else if (m.type === 'ask') {
         void onAsk(m.ask)
-          .catch((e): BridgeAnswer | boolean => (m.ask.ask === 'bridge' ? { ok: false, error: errorText(e) } : false))
+          .catch((e): BridgeAnswer | boolean | null => (m.ask.ask === 'bridge' ? { ok: false, error: errorText(e) } : m.ask.ask === 'app-file' ? null : false))
           .then((value) => {
             if (!this.gone && this.child.connected) this.child.send({ type: 'answer', id: m.id, value });
           });
@@ -359,15 +361,6 @@ export class ChromiumWindow extends BaseWindow {
     return !ev.defaultPrevented;
   }
 
-  /**
-   * A fetch or XHR of the app's own page to another origin: the window app calls the service's
-   * hosts from its local page. Any other page keeps the browser's cross-origin rules.
-   */
-  callsAnotherHost(pageUrl: string, url: string): boolean {
-    if (this.destroyed || !this.shell.isAppPage(pageUrl)) return false;
-    return originOf(url) !== originOf(pageUrl);
-  }
-
   /** The page asked to navigate away (from the bridge's guard). */
   pageNavigates(url: string): void {
     if (this.destroyed) return;
@@ -405,9 +398,30 @@ export class ChromiumWindow extends BaseWindow {
     if (state === 'minimized') {
       await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'minimized' } });
     } else {
-      // full screen drops the browser's own bars, so the page fills the display it was placed on
-      if (this.fullScreen) await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
+      // full screen drops the browser's own bars, so the page fills the display it was placed on;
+      // without a window manager the request moves nothing and only lays Chromium's "press F11"
+      // notice over the page, so there the window just takes its display's bounds (above)
+      if (this.fullScreen) {
+        const real = this.shell.hasRealDisplay();
+        if (!real || (await this.shell.windowManagerRuns())) {
+          await bs.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'fullscreen' } });
+        }
+        if (real) await this.coverDisplay(bs, a);
+      }
       await this.shell.hostCall({ op: 'front', win: this.id });
+    }
+  }
+
+  /** A full-screen window covers its display exactly, also where no window manager sized it. */
+  private async coverDisplay(bs: BrowserSession, a: Attached): Promise<void> {
+    const { bounds } = (await bs.send('Browser.getWindowBounds', { windowId: a.windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    if (!shortOfMonitor(seen, this.bounds)) return;
+    const run = this.shell.xdotool();
+    if (!run || !(await placeXWindow(run, this.shell.appName, seen, this.bounds))) {
+      this.shell.logWarnOnce('cover-display', `window ${this.id} stays ${seen.width}x${seen.height} on its ${this.bounds.width}x${this.bounds.height} display`);
     }
   }
 
@@ -540,8 +554,8 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   readonly profileDir: string;
   private readonly channels: ReadonlySet<string>;
   private readonly isAppUrl: (url: string) => boolean;
-  private readonly fileAccess: boolean;
-  private readonly appName: string;
+  private readonly appOrigin: AppOrigin | null;
+  readonly appName: string;
   private host: HostLink | null = null;
   private starting: Promise<HostLink> | null = null;
   private stopping: Promise<void> | null = null;
@@ -563,7 +577,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     this.channels = new Set(options.channels ?? []);
     if (!options.channels) this.log.warn('chromium shell: no channels given; the bridge lets no message through');
     this.isAppUrl = options.isAppUrl ?? (() => false);
-    this.fileAccess = options.fileAccessFromFiles !== false;
+    this.appOrigin = options.appOrigin ?? null;
     this.appName = options.appName ?? 'Vistello';
     if (!options.isAppUrl) this.log.warn('chromium shell: no isAppUrl given; every window message is dropped');
     this.resumeSignal = options.resumeSignal === undefined ? 'SIGUSR2' : options.resumeSignal;
@@ -620,15 +634,17 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       // no warning bars (the sandbox switch as root, automation)
       '--test-type',
     ];
-    // the window app's file: page loads its module scripts and translation tables beside it;
-    // Chromium has this only for every file: page, and the guard keeps windows on the app's own
-    if (this.fileAccess) args.push('--allow-file-access-from-files');
     if (this.headless) args.push(`--screen-info=${this.screen.getAllDisplays().map((d) => `{${d.bounds.x},${d.bounds.y} ${d.bounds.width}x${d.bounds.height}}`).join('')}`);
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     const appWindows = !this.headless;
     if (appWindows) {
       // app windows: no tab strip, address bar, menus or browser buttons; the first is the launch's
       args.push(`--class=${this.appName}`, `--app=${blankWindowPage(this.appName, 'launch', 0).url}`);
+    }
+    try {
+      quietProfile(this.profileDir);
+    } catch (e) {
+      this.log.warn(`chromium: profile preferences not written: ${errorText(e)}`);
     }
     this.log.info(`chromium: starting ${this.executablePath}${this.headless ? ' (headless)' : ''}`);
     const link: HostLink = new HostLink(
@@ -637,7 +653,15 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       (why) => this.hostExited(link, why),
     );
     try {
-      await link.call({ op: 'launch', executablePath: this.executablePath, headless: this.headless, profileDir: this.profileDir, args, appWindows });
+      await link.call({
+        op: 'launch',
+        executablePath: this.executablePath,
+        headless: this.headless,
+        profileDir: this.profileDir,
+        args,
+        appWindows,
+        appOrigin: this.appOrigin?.origin ?? null,
+      });
     } catch (e) {
       await link.stop();
       throw e;
@@ -689,18 +713,32 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     }
   }
 
-  private async hostAsks(ask: HostAsk): Promise<boolean | BridgeAnswer> {
+  private async hostAsks(ask: HostAsk): Promise<boolean | BridgeAnswer | AppOriginFile | null> {
     if (ask.ask === 'bridge') return this.fromBridge(ask);
     const win = this.owned.get(ask.win);
+    if (ask.ask === 'app-file') return win && !win.isDestroyed() ? this.appOriginFile(win, ask.url) : null;
     if (!win) return false;
     switch (ask.ask) {
       case 'navigate':
         return win.allowNavigation(ask.url);
       case 'redirect':
         return win.allowRedirect(ask.url);
-      case 'cross-origin':
-        return win.callsAnotherHost(ask.pageUrl, ask.url);
     }
+  }
+
+  /** The file of a private-origin address for a window's top frame: photos only to the app's page. */
+  private async appOriginFile(win: ChromiumWindow, url: string): Promise<AppOriginFile | null> {
+    if (!this.appOrigin) return null;
+    let found: AppOriginFile | null = null;
+    try {
+      found = await this.appOrigin.resolve(url);
+    } catch (e) {
+      this.log.warn(`chromium: the private origin failed on ${originOf(url)}: ${errorText(e)}`);
+      return null;
+    }
+    if (found?.kind === 'photo' && !this.appUrl(win.getURL())) return null;
+    if (!found) this.log.debug(`chromium: the private origin has no file for ${url}`);
+    return found;
   }
 
   /** The host ended: by request, with Chromium, or by a crash; its windows are gone. */
@@ -812,6 +850,25 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   hasRealDisplay(): boolean {
     return !this.headless;
+  }
+
+  /** xdotool on the display Chromium runs on, or null where it is missing. */
+  xdotool(): XRun | null {
+    const program = findOnPath('xdotool');
+    const display = process.env.DISPLAY ?? '';
+    return program && display ? xToolOn(program, display) : null;
+  }
+
+  private wmRuns: Promise<boolean> | null = null;
+
+  /** Whether a window manager runs on Chromium's display; asked once (true where xprop is missing). */
+  windowManagerRuns(): Promise<boolean> {
+    if (!this.wmRuns) {
+      const program = findOnPath('xprop');
+      const display = process.env.DISPLAY ?? '';
+      this.wmRuns = program && display ? windowManagerRuns(xToolOn(program, display)) : Promise.resolve(true);
+    }
+    return this.wmRuns;
   }
 
   logDebug(text: string): void {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell, ChromiumWindow } from './chromium.js';
 import { createShell } from './index.js';
@@ -49,7 +49,8 @@ describe.skipIf(!hasXTools())('chromium shell on an X display', () => {
   const logs: string[] = [];
   const received: unknown[] = [];
   const log = (level: string) => (m: string) => void logs.push(`${level} ${m}`);
-  const appFile = () => pathToFileURL(path.join(dist, 'index.html')).href;
+  const origin = 'https://app.xvfb-test.invalid';
+  const appFile = () => `${origin}/index.html`;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -85,8 +86,11 @@ describe.skipIf(!hasXTools())('chromium shell on an X display', () => {
       userDataDir: path.join(tmp, 'user'),
       headless: false,
       channels: ['Ping', 'Pong'],
-      isAppUrl: (url) =>
-        url.startsWith(`${base}/app/`) || (url.startsWith('file://') && decodeURIComponent(new URL(url).pathname).startsWith(dist + path.sep)),
+      isAppUrl: (url) => url.startsWith(`${base}/app/`) || url.startsWith(appFile()),
+      appOrigin: {
+        origin,
+        resolve: async (url) => (new URL(url).pathname === '/index.html' ? { file: path.join(dist, 'index.html'), kind: 'page' } : null),
+      },
       displays: '1920x1080',
       resumeSignal: null,
       logger: { info: log('INFO'), warn: log('WARN'), error: log('ERROR'), debug: () => {} },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { PlatformInfo } from '../platform.js';
 import { currentPlatform, pathFor } from '../platform.js';
 import type {
+  AppOrigin,
   Display,
   EventSource,
   MenuItemOptions,
@@ -62,8 +63,8 @@ export interface ShellOptions {
   channels?: readonly string[];
   /** Chromium backend: whether a page address is the application's own. */
   isAppUrl?: (url: string) => boolean;
-  /** Chromium backend: let file: pages read files beside them (the app's page from files needs it); default true. */
-  fileAccessFromFiles?: boolean;
+  /** Chromium backend: the private origin the shell answers from files (the window app and its photos). */
+  appOrigin?: AppOrigin;
   /** Chromium backend: a signal that fires 'resume' (SIGUSR2 by default; null for none). */
   resumeSignal?: NodeJS.Signals | null;
   /** Chromium backend: the X display whose idle time counts (DISPLAY when not given; "" for none). */

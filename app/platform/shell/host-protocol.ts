@@ -4,10 +4,20 @@
  * reports events and asks the main process to decide whatever a check decides.
  */
 import type { BridgeAnswer } from './bridge.js';
+import type { AppOriginFile } from './types.js';
 
 /** What the main process asks the host to do. */
 export type HostCall =
-  | { op: 'launch'; executablePath: string; headless: boolean; profileDir: string; args: string[]; appWindows: boolean }
+  | {
+      op: 'launch';
+      executablePath: string;
+      headless: boolean;
+      profileDir: string;
+      args: string[];
+      appWindows: boolean;
+      /** The private origin the host answers through the main process; null for none. */
+      appOrigin: string | null;
+    }
   | { op: 'open'; win: number; look: WindowLook; channels: string[]; args: string[] }
   | { op: 'goto'; win: number; url: string }
   | { op: 'browser-cdp'; method: string; params?: Record<string, unknown> }
@@ -33,7 +43,8 @@ export interface WindowLook {
 export type HostAsk =
   | { ask: 'navigate'; win: number; url: string }
   | { ask: 'redirect'; win: number; url: string }
-  | { ask: 'cross-origin'; win: number; pageUrl: string; url: string }
+  /** The file of a private-origin address, asked for a window's top frame. */
+  | { ask: 'app-file'; win: number; url: string }
   | { ask: 'bridge'; win: number | null; frameUrl: string; mainFrame: boolean; raw: unknown };
 
 /** What the host reports. */
@@ -49,7 +60,7 @@ export type HostEvent =
 
 export type ToHost =
   | { type: 'call'; id: number; call: HostCall }
-  | { type: 'answer'; id: number; value: boolean | BridgeAnswer };
+  | { type: 'answer'; id: number; value: boolean | BridgeAnswer | AppOriginFile | null };
 
 export type FromHost =
   | { type: 'result'; id: number; ok: true; value?: unknown }

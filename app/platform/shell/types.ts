@@ -276,6 +276,22 @@ export interface WindowEvents {
 /** Decision on a page's request to open a new window. */
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 
+/** A file the private origin serves: one of the window app's own, or a photo of the app's folders. */
+export interface AppOriginFile {
+  file: string;
+  kind: 'page' | 'photo';
+}
+
+/**
+ * The private origin a shell answers itself, the way desktop shells register an app scheme:
+ * its requests never leave the machine; `resolve` names the file of an address (null: 404).
+ */
+export interface AppOrigin {
+  /** "https://<reserved host>" */
+  origin: string;
+  resolve(url: string): Promise<AppOriginFile | null>;
+}
+
 /** One window of the shell. */
 export interface ShellWindow extends EventSource<WindowEvents> {
   /** Unique for the life of the process. */

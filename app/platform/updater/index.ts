@@ -180,6 +180,8 @@ export class Updater extends EventEmitter {
     if (!base || base !== info.file.split(/[\\/]/).pop() || base === '.' || base === '..') {
       throw new Error(`update feed: bad file name ${info.file}`);
     }
+    // run without a shell, only a program can start; the signature check reads .exe files
+    if (!/\.exe$/i.test(base)) throw new Error(`update feed: not a Windows installer: ${base}`);
     if (typeof info.sha512 !== 'string' || !info.sha512) {
       throw new Error(`sha512 checksum missing: the update feed gives no digest for ${base}`);
     }

@@ -519,7 +519,8 @@ describe('imported photos', () => {
     await settle();
     const img = cells()[0]!.querySelector('img') as HTMLImageElement;
     FakeObserver.show(img);
-    expect(img.getAttribute('src')).toBe('file:///thumbs/a.jpg');
+    // a thumbnail on disk comes through the shell's private origin
+    expect(img.getAttribute('src')).toBe('https://app.vistello.invalid/local-photo/thumbs/a.jpg');
 
     // Add from Computer: the main process asks for files, copies them and answers; the list reloads
     (el.querySelector('[aria-label="Add from Computer"]') as HTMLElement).click();

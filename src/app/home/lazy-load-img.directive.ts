@@ -1,5 +1,6 @@
 import { Directive, ElementRef, type OnDestroy, type OnInit, SecurityContext, inject, input } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
+import { photoSrc } from '../saver/file-url';
 
 /**
  * Loads an image only once it first shows in the window: until then it has no address. A spinner
@@ -54,13 +55,10 @@ export class LazyLoadImgDirective implements OnInit, OnDestroy {
       this.removeSpinner();
       this.addIcon(this.errorIcon());
     });
-    const address = this.lazyLoadImg() ?? '';
-    if (address.startsWith('file')) {
-      const safe = this.sanitizer.sanitize(SecurityContext.URL, address);
-      if (safe) this.img.src = safe;
-    } else {
-      this.img.src = address;
-    }
+    // a photo on disk comes through the shell's private origin, never as a file: address
+    const address = photoSrc(this.lazyLoadImg() ?? '');
+    const safe = this.sanitizer.sanitize(SecurityContext.URL, address);
+    if (safe) this.img.src = safe;
   }
 
   /** An icon centred over the image. */

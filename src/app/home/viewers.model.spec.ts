@@ -34,7 +34,7 @@ describe('displayUrl', () => {
   it.each([
     ['a server photo', photo('s'), 'full', 'https://cdn.test/s/1920x1080.jpg'],
     ['a server photo, thumbnail size', photo('s'), 'thumb', 'https://cdn.test/s/1920x1080.jpg'],
-    ['an imported photo', imported, 'full', 'file:///photos/i.jpg'],
+    ['an imported photo', imported, 'full', 'https://app.vistello.invalid/local-photo/photos/i.jpg'],
     ['an imported photo, thumbnail size', imported, 'thumb', 'data:thumb'],
   ])('%s shows %s', (_what, medium, size, url) => {
     expect(displayUrl(medium, size)).toBe(url);

@@ -3,6 +3,7 @@
  * a viewer shows, the tour's panes and where its highlight circle stands. No framework.
  */
 import type { HomeMedium } from './home.model';
+import { photoSrc } from '../saver/file-url';
 
 /** The viewers' modes. */
 export type ViewerKind = 'slideshow' | 'infoshow';
@@ -62,7 +63,7 @@ export function indexOfUuid(list: readonly HomeMedium[], uuid: string | undefine
  * one at full size when the window's slide size is "full", else its thumbnail.
  */
 export function displayUrl(medium: HomeMedium, slideSize: unknown): string {
-  if (medium.local) return (slideSize === 'full' ? medium.thumbFull : medium.thumb) ?? '';
+  if (medium.local) return photoSrc((slideSize === 'full' ? medium.thumbFull : medium.thumb) ?? '');
   return `${medium.secure_base_url ?? ''}1920x1080.jpg`;
 }
 

@@ -1,19 +1,16 @@
+import { localPhotoUrl } from '../../../app/common/origin';
+
 /**
- * A file path as a file: address, every path segment percent-encoded, so names holding "#", "?"
- * or "%" load as the file they name. Windows paths ("C:\x\y.jpg", "\\host\share\y.jpg") keep
- * their drive or host.
+ * The address a page shows a photo on disk from: the shell's private origin, which serves the
+ * app's photo folders only (a page never loads file: addresses). Takes a path ("/x/y.jpg",
+ * "C:\x\y.jpg") or a file: address; every path segment is percent-encoded, so names holding "#",
+ * "?" or "%" load as the file they name. "" for what names no local file.
  */
 export function fileUrlOf(filePath: string): string {
-  const windows = /^[A-Za-z]:[\\/]/.test(filePath) || filePath.startsWith('\\\\');
-  const parts = windows ? filePath.split(/[\\/]/) : filePath.split('/');
-  if (windows && filePath.startsWith('\\\\')) {
-    // UNC: "\\host\share\rest" -> file://host/share/rest
-    const [host, ...rest] = parts.slice(2);
-    return `file://${host}/${rest.map(encodeURIComponent).join('/')}`;
-  }
-  if (windows) {
-    const [drive, ...rest] = parts;
-    return `file:///${drive}/${rest.map(encodeURIComponent).join('/')}`;
-  }
-  return `file://${parts.map(encodeURIComponent).join('/')}`;
+  return localPhotoUrl(filePath);
+}
+
+/** A photo address as a page loads it: a file: address as {@link fileUrlOf}, any other as it is. */
+export function photoSrc(address: string): string {
+  return /^file:/i.test(address) ? fileUrlOf(address) : address;
 }

@@ -141,12 +141,12 @@ describe('SaverService slots', () => {
     expect(cycle(saver, 2).map((t) => t !== '')).toEqual([server, local]);
   });
 
-  it('forms file addresses that keep "#", "?" and "%" in the name', () => {
+  it('forms private-origin addresses that keep "#", "?" and "%" in the name', () => {
     const { bridge, saver } = setUp();
     saver.loadImages();
     bridge.deliver('SaverPhotosReply', { media: [{ url: '/pool/Bay #2 100%?-1a2b3c4d.jpg', title: 'Bay', local: false }] });
     const url = saver.state('aniZero')!.url as { changingThisBreaksApplicationSecurity: string };
-    expect(url.changingThisBreaksApplicationSecurity).toBe('file:///pool/Bay%20%232%20100%25%3F-1a2b3c4d.jpg');
+    expect(url.changingThisBreaksApplicationSecurity).toBe('https://app.vistello.invalid/local-photo/pool/Bay%20%232%20100%25%3F-1a2b3c4d.jpg');
   });
 
   it('an effect shown over loaded photos starts again on them, the queue going on where it was', () => {
@@ -213,10 +213,11 @@ describe('SaverService stall watchdog', () => {
 
 describe('fileUrlOf', () => {
   it.each([
-    ['/home/me/Vistello ScreenSaver/a b.jpg', 'file:///home/me/Vistello%20ScreenSaver/a%20b.jpg'],
-    ['/p/#1 ?x 100%.jpeg', 'file:///p/%231%20%3Fx%20100%25.jpeg'],
-    ['C:\\Users\\me\\Pool\\Lake #1.jpg', 'file:///C:/Users/me/Pool/Lake%20%231.jpg'],
-    ['\\\\nas\\photos\\Pool\\x.jpg', 'file://nas/photos/Pool/x.jpg'],
+    ['/home/me/Vistello ScreenSaver/a b.jpg', 'https://app.vistello.invalid/local-photo/home/me/Vistello%20ScreenSaver/a%20b.jpg'],
+    ['/p/#1 ?x 100%.jpeg', 'https://app.vistello.invalid/local-photo/p/%231%20%3Fx%20100%25.jpeg'],
+    ['C:\\Users\\me\\Pool\\Lake #1.jpg', 'https://app.vistello.invalid/local-photo/C:/Users/me/Pool/Lake%20%231.jpg'],
+    // a network share is no photo folder of the app's
+    ['\\\\nas\\photos\\Pool\\x.jpg', ''],
   ])('%s', (p, url) => {
     expect(fileUrlOf(p)).toBe(url);
   });

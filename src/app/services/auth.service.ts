@@ -257,6 +257,9 @@ export class AuthService {
   get isWindows(): boolean {
     return this.platform === 'win32';
   }
+  get isLinux(): boolean {
+    return this.platform === 'linux';
+  }
   get desktopBuild(): string {
     if (this.isMacOS) return 'mac';
     return this.distribution === 'store' ? 'win-store' : 'win';

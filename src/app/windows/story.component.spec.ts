@@ -70,11 +70,12 @@ describe('StoryComponent', () => {
     expect(el.querySelector('h1')).toBeNull();
     const status = el.querySelector('.status.error') as HTMLElement;
     expect(status.getAttribute('role')).toBe('alert');
-    expect(status.textContent).toBe('Failed to load photo story\nURL: http://x/y\n503');
-    // line breaks of an error show as blanks
-    expect(['', 'normal']).toContain(getComputedStyle(status).whiteSpace);
+    // the address and the status stay in the log: the reader gets a sentence
+    expect(status.textContent).toBe('Could not load the story for this photo.');
     await deliver({ error: 'No story data' });
-    expect(text('.status.error')).toBe('No story data');
+    expect(text('.status.error')).toBe('No story available');
+    await deliver({ error: 'Photo story not found' });
+    expect(text('.status.error')).toBe('Photo story not found');
     await deliver({ medium: null, error: null });
     expect(text('.status.error')).toBe('No story available');
     await deliver({ medium: { ...photo, title: 'Lavender rows' }, error: null });

@@ -8,6 +8,16 @@ import { ShellService } from '../services/shell.service';
 export const NO_STORY_FALLBACK = 'No story available';
 
 /**
+ * The sentence a notice's error shows as: a failed look-up carries its address and detail for
+ * the log, which the reader does not need; "No story data" is said plainly.
+ */
+export function storyErrorText(error: string): string {
+  if (error.startsWith('Failed to load photo story')) return 'Could not load the story for this photo.';
+  if (error === 'No story data') return NO_STORY_FALLBACK;
+  return error;
+}
+
+/**
  * The photo story window's screen: the story of the photo on the first display's wallpaper,
  * replaced by every story the main process pushes while the window is open.
  */
@@ -26,7 +36,7 @@ export const NO_STORY_FALLBACK = 'No story available';
         @if (loading()) {
           <p class="status">{{ 'Loading...' | translate }}</p>
         } @else if (error()) {
-          <p class="status error" role="alert">{{ error() | translate }}</p>
+          <p class="status error" role="alert">{{ errorText() | translate }}</p>
         } @else if (medium(); as m) {
           @if (thumbUrl(); as src) {
             <img class="thumb" [src]="src" alt="" />
@@ -156,6 +166,7 @@ export class StoryComponent {
   protected readonly medium = signal<Medium | null>(null);
   protected readonly loading = signal(true);
   protected readonly error = signal<string | null>(null);
+  protected readonly errorText = computed(() => storyErrorText(this.error() ?? ''));
   protected readonly thumbUrl = computed(() => {
     const base = this.medium()?.secure_base_url;
     return base ? base + '640x360.jpg' : null;

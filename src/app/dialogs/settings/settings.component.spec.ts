@@ -393,7 +393,7 @@ describe('SettingsComponent tabs', () => {
   it.each([
     ['darwin', true, 0],
     ['win32', false, 2],
-    ['linux', false, 1],
+    ['linux', true, 1],
   ])('Screen Saver on %s: idle row %s, %i "Play Screen Saver" buttons', (platform, idle, plays) => {
     const { tab, panel, text, click, bridge } = mount({ platform });
     tab('Screen Saver');
