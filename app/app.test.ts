@@ -186,6 +186,17 @@ describe('another account signing in', () => {
     expect(lines).toContain('Starting sync - xchanged: true, paperDirEmpty: true, saverDirEmpty: true, syncDirty: false');
   });
 
+  it("the last account's held playlist stamp never reaches the new account's record", async () => {
+    Store.set('pools-account', 'demo');
+    Store.set('user', { uuid: 'demo', playlists_updated_at: '2020-01-01T00:00:00Z' });
+    await engine.networkReadyWithUser({ uuid: 'demo', playlists_updated_at: '2026-01-01T00:00:00Z' });
+    // the demo's sync has not ended when the new account signs in
+    engine.adoptAccount({ uuid: 'new' });
+    Store.set('user', { uuid: 'new', playlists_updated_at: 'its own' });
+    engine.doneSync();
+    expect(Store.getUser()?.playlists_updated_at).toBe('its own');
+  });
+
   const stamp = () => '2026-12-01T10:00:00.000Z';
 });
 

@@ -304,6 +304,8 @@ export class AppEngine {
     let removed = 0;
     for (const dir of [Dirs.paperDir, Dirs.saverDir]) removed += emptyPoolSync(dir);
     if (playlists?.displaylistEngine) playlists.displaylistEngine.paperShuffle = [];
+    // a playlist stamp held back for the last account's sync is not the new account's
+    this.playlists_updated_at_cache = null;
     Store.logger?.info(`adoptAccount(), removed ${removed} pool copies`);
     return true;
   }

@@ -545,6 +545,25 @@ describe('engine set-up', () => {
   });
 });
 
+describe('another account signing in', () => {
+  it("links nothing more from the last account's albums, while new albums still link", async () => {
+    albums(['Alpine', { include_in_paper: true, include_in_saver: true }, ['Peak one']]);
+    await engine.syncAll();
+    const old = [...engine.playlists.values()][0]!;
+    const photo = path.join(engine.playlistDirFor(old)!, fs.readdirSync(engine.playlistDirFor(old)!)[0]!);
+    for (const pool of [Dirs.paperDir!, Dirs.saverDir!]) for (const f of fs.readdirSync(pool)) fs.rmSync(path.join(pool, f));
+
+    engine.forgetPlaylists();
+    expect([engine.playlists.size, engine.listFetched]).toEqual([0, false]);
+    // a job of the last account's sync that was still queued
+    await engine.copyMediumToPaperSaver(old, photo);
+    expect([namesIn(Dirs.paperDir!), namesIn(Dirs.saverDir!)]).toEqual([[], []]);
+
+    await engine.copyMediumToPaperSaver({ ...old }, photo);
+    expect(namesIn(Dirs.paperDir!)).toEqual([path.basename(photo)]);
+  });
+});
+
 describe('record titles kept on disk', () => {
   const TITLE = 'Château de Chambord, Loire – été';
   const titlesFile = () => path.join(Dirs.vistelloDir!, PhotoTitles.FILE_NAME);

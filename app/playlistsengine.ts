@@ -224,8 +224,12 @@ export class PlaylistsEngine {
   /** Playlists whose photo list the running sync has fetched. */
   private readonly loaded = new Set<Playlist>();
 
-  /** Drops the albums of the last account: nothing is rebuilt or looked up from them again. */
+  /** Albums of an account that signed out of this process: a sync of theirs still running links nothing. */
+  private readonly forgotten = new WeakSet<Playlist>();
+
+  /** Drops the albums of the last account: nothing is rebuilt, looked up or linked from them again. */
   forgetPlaylists(): void {
+    for (const p of this.playlists.values()) this.forgotten.add(p);
     this.playlists.clear();
     this.listFetched = false;
   }
@@ -527,6 +531,10 @@ export class PlaylistsEngine {
   /** Links a photo on disk into the pools its playlist is marked for. Never fails. */
   async copyMediumToPaperSaver(playlist: Playlist, file: string): Promise<void> {
     const name = path.basename(file);
+    if (this.forgotten.has(playlist)) {
+      Store.logger?.info(`copyToDirectory: ${name} belongs to the last account, not linked`);
+      return;
+    }
     const pools: [boolean, string | undefined][] = [
       [isYes(playlist.include_in_paper), Dirs.paperDir],
       [isYes(playlist.include_in_saver), Dirs.saverDir],

@@ -37,6 +37,9 @@ export function initialBundleBytes(indexHtml: string, dir: string): { files: str
   return { files, bytes };
 }
 
+/** Main window creation to Online against an empty page in the same Chromium. */
+const ONLINE_TARGET = 1.5;
+
 export async function runWebappBench(runs = Number(process.env.BENCH_RUNS) || 5): Promise<void> {
   ensureWebappBuilt({ quiet: true });
   const { files, bytes } = initialBundleBytes(fs.readFileSync(INDEX_FILE, 'utf8'), DIST_DIR);
@@ -58,7 +61,7 @@ export async function runWebappBench(runs = Number(process.env.BENCH_RUNS) || 5)
     const result = await app.command<{ online: number[]; empty: number[] }>({ op: 'bench', runs }, 180 * 1000);
     const online = median(result.online);
     const empty = median(result.empty);
-    console.log(`main window creation to Online, median of ${runs}: ${online.toFixed(0)} ms; a window with an empty page: ${empty.toFixed(0)} ms; ratio ${(online / empty).toFixed(2)} (target under 3)`);
+    console.log(`main window creation to Online, median of ${runs}: ${online.toFixed(0)} ms; a window with an empty page: ${empty.toFixed(0)} ms; ratio ${(online / empty).toFixed(2)} (target under ${ONLINE_TARGET}): ${online / empty < ONLINE_TARGET ? 'inside' : 'OVER'}`);
   } finally {
     await app.stop();
     await api.close();

@@ -144,9 +144,13 @@ export async function runDev(argv: readonly string[], options: DevOptions = {}):
   }
 
   Store.shell = shell;
-  if (options.demoSignIn !== false && freshFolder && !Store.getToken()) {
-    Store.postToken(DEMO_TOKEN);
-    say('new per-user folder: signing in the demo account');
+  if (!Store.getToken()) {
+    if (options.demoSignIn !== false && freshFolder) {
+      Store.postToken(DEMO_TOKEN);
+      say('new per-user folder: signing in the demo account');
+    } else if (options.demoSignIn !== false) {
+      say('signed out: "Sign In | Sign Up" in the main window (a new per-user folder starts with the demo account)');
+    }
   }
 
   if (options.handleSignals !== false) {

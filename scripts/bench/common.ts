@@ -25,11 +25,26 @@ export function table(header: readonly string[], rows: readonly (readonly string
   for (const r of rows) console.log(line(r));
 }
 
+/** How a bench photo is made. */
+export interface PhotoKind {
+  /** Fine detail over the shapes (thin lines, small dots) and stronger colour noise, as a sharp lens and a small sensor give. */
+  detail?: boolean;
+  /** The JPEG's chroma sampling; default 4:2:0. */
+  chroma?: '4:2:0' | '4:4:4';
+  quality?: number;
+}
+
 /**
  * A camera-like JPEG: soft shapes under per-pixel sensor noise, so it compresses like a real
  * photo (about 0.4 byte per pixel at quality 92, 10 MB for 24 megapixels), not like a gradient.
+ * With `detail`, thin lines and dots cover it and the noise is stronger, about twice the bytes.
  */
-export async function cameraPhoto(file: string, width: number, height: number, quality = 92): Promise<void> {
+export async function cameraPhoto(file: string, width: number, height: number, kind: PhotoKind = {}): Promise<void> {
+  const fine = kind.detail
+    ? `<defs><pattern id="p" width="7" height="5" patternUnits="userSpaceOnUse" patternTransform="rotate(23)">` +
+      `<rect width="1" height="5" fill="#fff" fill-opacity="0.35"/><circle cx="4" cy="2" r="1" fill="#000" fill-opacity="0.4"/></pattern></defs>` +
+      `<rect width="100%" height="100%" fill="url(#p)"/>`
+    : '';
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1d3b6a"/>` +
@@ -40,9 +55,14 @@ export async function cameraPhoto(file: string, width: number, height: number, q
       const y = (i * 61) % height;
       return `<circle cx="${x}" cy="${y}" r="${(width / 20) * (1 + (i % 5))}" fill="hsl(${(i * 37) % 360},55%,50%)" fill-opacity="0.35"/>`;
     }).join('') +
+    fine +
     `</svg>`;
-  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 32 } } })
+  const sigma = kind.detail ? 48 : 32;
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma } } })
     .png({ compressionLevel: 1 })
     .toBuffer();
-  await sharp(Buffer.from(svg)).composite([{ input: noise, blend: 'soft-light' }]).jpeg({ quality }).toFile(file);
+  await sharp(Buffer.from(svg))
+    .composite([{ input: noise, blend: 'soft-light' }])
+    .jpeg({ quality: kind.quality ?? 92, chromaSubsampling: kind.chroma ?? '4:2:0' })
+    .toFile(file);
 }

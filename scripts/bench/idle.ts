@@ -34,10 +34,11 @@ const RSS_LIMIT_MB = 95;
  * arena and keeps what it freed there.
  */
 /** The start command's setting (package.json `start`): keep the two alike. */
-export const START_TUNABLES = 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072';
+export const START_TUNABLES = 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=32768';
 
 export const MALLOC_TUNABLES: readonly { name: string; env: Record<string, string> }[] = [
-  { name: 'arena_max=2, mmap_threshold=128 KiB (the start command)', env: { GLIBC_TUNABLES: START_TUNABLES } },
+  { name: 'arena_max=2, mmap_threshold=32 KiB (the start command)', env: { GLIBC_TUNABLES: START_TUNABLES } },
+  { name: 'arena_max=2, mmap_threshold=128 KiB', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072' } },
   { name: 'glibc defaults', env: {} },
   { name: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
   { name: 'arena_max=2', env: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } },

@@ -17,7 +17,7 @@ import type { Logger } from '../../app/logger.js';
 import { MemoryShell } from '../../app/platform/shell/index.js';
 import { Store } from '../../app/store.js';
 import { WallpaperEngine } from '../../app/wallpaperengine.js';
-import { cameraPhoto, median, silent, table, timed } from './common.js';
+import { cameraPhoto, median, silent, table, timed, type PhotoKind } from './common.js';
 
 interface Case {
   label: string;
@@ -25,12 +25,22 @@ interface Case {
   photo: { width: number; height: number; name: string };
 }
 
-const CASES: Case[] = [
+const SIZES: Case[] = [
   { label: '1920x1080 photo on 1920x1080', display: '1920x1080', photo: { width: 1920, height: 1080, name: 'Harbour at Dusk-3fa9c0d1.jpg' } },
   { label: '2560x1440 photo on 2560x1440', display: '2560x1440', photo: { width: 2560, height: 1440, name: 'Pine Ridge-5e0d2b77.jpg' } },
   { label: '3840x2160 photo on 3840x2160', display: '3840x2160', photo: { width: 3840, height: 2160, name: 'Alpine Lake-7bc21e40.jpg' } },
   { label: '6000x4000 imported photo on 1920x1080', display: '1920x1080', photo: { width: 6000, height: 4000, name: 'DSC_0412.JPG' } },
 ];
+
+/** Each size as a soft photo, and with fine detail and strong noise in both chroma samplings. */
+const KINDS: { label: string; kind: PhotoKind }[] = [
+  { label: 'soft', kind: {} },
+  { label: 'detailed 4:2:0', kind: { detail: true } },
+  { label: 'detailed 4:4:4', kind: { detail: true, chroma: '4:4:4' } },
+];
+
+/** Target: compose-and-set at or under this many times the floor. */
+const TARGET = 0.8;
 
 export async function runWallpaperBench(argv: readonly string[] = []): Promise<number> {
   const runs = Number(process.env.BENCH_RUNS) || 15;
@@ -60,7 +70,8 @@ export async function runWallpaperBench(argv: readonly string[] = []): Promise<n
     fs.mkdirSync(photoDir, { recursive: true });
 
     console.log(`compose-and-set through WallpaperEngine.setWallpaper, calendar and title on; median of ${runs} runs after one warm-up; ${os.cpus().length} cores`);
-    for (const c of CASES) {
+    let missed = 0;
+    for (const c of SIZES) for (const { label: kindLabel, kind } of KINDS) {
       if (argv.length && !argv.some((a) => c.label.startsWith(a))) continue;
       Store.shell = new MemoryShell({ userDataDir: userData, logger: silent, displays: c.display });
       Store.displays = Store.shell.screen.getAllDisplays();
@@ -70,7 +81,7 @@ export async function runWallpaperBench(argv: readonly string[] = []): Promise<n
       const server = /-[0-9a-f]{8}\.jpg$/.test(c.photo.name);
       const src = path.join(server ? Dirs.paperDir! : photoDir, c.photo.name);
       fs.mkdirSync(path.dirname(src), { recursive: true });
-      await cameraPhoto(src, c.photo.width, c.photo.height);
+      await cameraPhoto(src, c.photo.width, c.photo.height, kind);
       // the overlay as the calendar refresh draws it for this media format
       const cali = await CaliEngine.drawCali(Store.getUser() ?? {}, path.join(Dirs.vistelloDir!, 'lastc.png'));
       if (!cali.success) throw new Error(`calendar drawing failed: ${cali.error}`);
@@ -112,8 +123,10 @@ export async function runWallpaperBench(argv: readonly string[] = []): Promise<n
       }
       const m = median(compose);
       const fl = median(floor);
+      if (m / fl > TARGET) missed++;
       rows.push([
         c.label,
+        kindLabel,
         `${format.tag} ${format.width}x${format.height}`,
         (fs.statSync(src).size / (1024 * 1024)).toFixed(2),
         m.toFixed(1),
@@ -121,8 +134,9 @@ export async function runWallpaperBench(argv: readonly string[] = []): Promise<n
         (m / fl).toFixed(2),
       ]);
     }
-    table(['case', 'media format', 'photo MB', 'median ms', 'floor ms', 'ratio'], rows);
-    return 0;
+    table(['case', 'photo', 'media format', 'photo MB', 'median ms', 'floor ms', 'ratio'], rows);
+    console.log(`target: at or under ${TARGET} times the floor; ${missed ? `${missed} case(s) over` : 'every case inside'}`);
+    return missed ? 1 : 0;
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

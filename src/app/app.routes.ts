@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { loadHome } from './home/load-home';
 import { LoaderComponent } from './loader/loader.component';
 import { PlayComponent } from './saver/play.component';
 import { NotifierComponent } from './windows/notifier.component';
@@ -8,7 +9,7 @@ import { StoryComponent } from './windows/story.component';
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: LoaderComponent },
   // the main window's screen and its dialogs load on their own, so every window starts on a small bundle
-  { path: 'home', loadChildren: () => import('./home/home.routes').then((m) => m.HOME_ROUTES) },
+  { path: 'home', loadChildren: loadHome },
   { path: 'saver', pathMatch: 'full', component: PlayComponent },
   { path: 'notifier', pathMatch: 'full', component: NotifierComponent },
   { path: 'story', pathMatch: 'full', component: StoryComponent },

@@ -94,6 +94,25 @@ afterAll(async () => {
 }, 30_000);
 
 describe('dialogs in the real main process', () => {
+  it('the sign-in dialog speaks French from top to bottom', async () => {
+    await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
+    await page(`localStorage.setItem('vt:prod:lang', 'fr'), location.reload()`);
+    try {
+      await until('the French prompt', async () => (await page<string>('document.body.innerText'))?.includes('Connexion | Inscription'), 30_000);
+      await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Connexion | Inscription').click()`);
+      await until('the sign-in dialog', () => dialogOpen('signin-content'));
+      for (const [label, file] of [['Inscription', 'signup'], ['Connexion', 'signin'], ['Mot de passe oublié', 'forgot'], ['Application', 'application'], ['Assistance', 'support']] as const) {
+        await tab(label);
+        await until(`the ${file} step`, async () => (await page<string>(`document.querySelector('.modal-panel .tab.active')?.textContent.trim()`)) === label);
+        await shot(`dialog-signin-fr-${file}.png`);
+      }
+    } finally {
+      // the other tests speak English
+      await page(`document.querySelector('.modal-panel .btn-close')?.click(), localStorage.setItem('vt:prod:lang', 'en'), location.reload()`);
+      await until('the English prompt again', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'), 30_000);
+    }
+  }, 90_000);
+
   it('signs in with wrong passwords and failing statuses, then resets a password by the mailed code', async () => {
     await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
     await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click()`);

@@ -224,6 +224,12 @@ describe('home screen in the real main process', { timeout: 90_000 }, () => {
   }, 90_000);
 
   it('goes offline when the service is gone, and back with Retry', async () => {
+    // the welcome banner was read and put away: the picture shows the offline state alone
+    api.state.alerts = { macos: null, windows: null };
+    if (await page(`!!document.querySelector('.alert-dismiss')`)) {
+      await click('.alert-dismiss');
+      await until('the banner gone', async () => (await page(`!document.querySelector('.alert')`)) === true);
+    }
     api.fail('status', { status: 503 });
     // what the offline prompt's Retry sends: a status question with a reset
     await page(`window.shellBridge.send(${JSON.stringify(channelOf('StatusQuery'))}, { reset: true })`);

@@ -29,7 +29,8 @@ declare const window: any;
 declare const location: { hash: string };
 declare const screenX: number, screenY: number, innerWidth: number, innerHeight: number;
 declare const requestAnimationFrame: (cb: () => void) => number;
-declare const getComputedStyle: (el: unknown) => { webkitBoxReflect: string };
+declare const getComputedStyle: (el: unknown) => { webkitBoxReflect: string; transform: string };
+declare const DOMMatrix: new (transform: string) => { m41: number };
 type PageAnimation = any;
 
 type KeyName = 'a' | 'Space' | 'Enter' | 'Escape' | 'ArrowLeft' | 'ArrowDown';
@@ -116,6 +117,18 @@ async function holdFullView(kber: boolean): Promise<boolean> {
     }
   }
   return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
+}
+
+/** Holds the slot halfway through its current move; answers its horizontal offset in pixels. */
+async function holdMidMove(): Promise<number> {
+  const el = document.querySelector('.slot');
+  for (const an of el.getAnimations()) {
+    const t = an.effect.getTiming();
+    an.currentTime = Number(t.delay) + Number(t.duration) / 2;
+    an.pause();
+  }
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
+  return new DOMMatrix(getComputedStyle(el).transform).m41;
 }
 
 interface FourupCell {
@@ -301,7 +314,8 @@ describe('screen saver in the real main process', () => {
   type Step = [state: RegExp, delay: number | number[], duration: number, easing: string];
   const SINGLE: [effect: string, steps: Step[], shotAt: number][] = [
     ['fader', [[/^fade-stage$/, 0, 100, 'ease'], [/^fade-in$/, 1200, 3000, 'ease'], [/^fade-out-0$/, 3000, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
-    ['slider', [[/^slide-stage$/, 0, 100, 'ease'], [/^slide-in$/, 0, 3000, 'ease'], [/^slide-out-0$/, 3000, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
+    // the slider's picture is taken halfway through its slide in
+    ['slider', [[/^slide-stage$/, 0, 100, 'ease'], [/^slide-in$/, 0, 3000, 'ease'], [/^slide-out-0$/, 3000, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 1],
     ['reflections', [[/^perspective-stage$/, 0, 100, 'ease'], [/^perspective-in$/, 0, 2000, 'ease-out'], [/^perspective-out-0$/, 3000, 2000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
     ['kber', [[/^kb-stage$/, 0, 100, 'ease'], [/^kb-in$/, 0, 3000, 'ease'], [/^kb-drift-0[a-j]$/, 0, 3000, 'ease-in'], [/^hide$/, 0, 100, 'ease']], 2],
     // four-up: the hold index is the pause index 0 plus a jitter, held at 0: 6 s or 10 s
@@ -329,7 +343,14 @@ describe('screen saver in the real main process', () => {
       else expect(a!.delay).toBe(delay);
       expect([a!.duration, a!.easing]).toEqual([duration, easing]);
       expect(a!.props.every((p) => p === 'transform' || p === 'opacity')).toBe(true);
-      if (i === shotAt) {
+      if (i === shotAt && effect === 'slider') {
+        await until('the photo loaded', () => evaluate(0, () => [...document.querySelectorAll('.slot img')].every((i: any) => i.complete && i.naturalWidth > 0)));
+        // on its way in from the left: neither off the screen nor in place yet
+        const x = await evaluate(0, holdMidMove);
+        expect(x).toBeLessThan(-1);
+        expect(x).toBeGreaterThan(-1920);
+        await app.command({ op: 'shot', window: 0, file: path.join(shots, 'saver-slider.png') });
+      } else if (i === shotAt) {
         await evaluate(0, holdFullView, effect === 'kber');
         await app.command({ op: 'shot', window: 0, file: path.join(shots, `saver-${effect}.png`) });
         if (effect === 'fourup' || effect === 'reflections') {

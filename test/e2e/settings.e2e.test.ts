@@ -156,6 +156,8 @@ describe('settings dialog in the real main process', () => {
     await tab(5);
     expect(await dialogText()).toContain('The latest version is 1.10.2.');
     await click('settings-content button:text-is("Run Tests")');
+    await app.waitFor('the self-test under way', async () => (await evaluate('!!document.querySelector("settings-content .progress")')) === true);
+    await shot('settings-support-testing.png');
     await app.waitFor('the self-test result', async () => (await evaluate('!!document.querySelector("settings-content .test-sent")')) === true, 120_000);
     expect(api.requestsTo('post-test-results')).toHaveLength(1);
     await shot('settings-support-tested.png');
@@ -275,6 +277,7 @@ describe('settings dialog in the real main process', () => {
     await fill('password2', 'abc');
     await click('settings-content button:text-is("Change Password")');
     expect(await dialogText()).toContain('Passwords must be at least 6 characters!');
+    await shot('settings-password-short.png');
     expect(api.requestsTo('password-change')).toEqual([]);
     await fill('password1', 'newpass1');
     await fill('password2', 'newpass1');
@@ -290,6 +293,9 @@ describe('settings dialog in the real main process', () => {
   }, 60_000);
 
   it('a language change asks first, quits, and the next start speaks it, calendar too', async () => {
+    // the password change signed out, and a signed-out folder starts signed out: without its
+    // settings the folder counts as new and starts with the demo account again
+    fs.rmSync(settingsFile(), { force: true });
     app = await launch();
     await openSettings();
     await evaluate("localStorage.setItem('e2e-marker', '1'), true");
@@ -297,6 +303,7 @@ describe('settings dialog in the real main process', () => {
     await choose('lang', 'de');
     await app.waitFor('the confirm', async () => (await evaluate('!!document.querySelector("confirm-component")')) === true);
     expect(await evaluate("document.querySelector('confirm-component').textContent")).toContain('Vistello will now restart.');
+    await shot('dialog-confirm-restart.png');
     await click('confirm-component button:text-is("Cancel")');
     expect(await evaluate("localStorage.getItem('vt:prod:lang')")).toBe(lang);
 
@@ -311,13 +318,24 @@ describe('settings dialog in the real main process', () => {
     await openSettings();
     await tab(1);
     await app.waitFor('French texts', async () => (await dialogText()).includes("Fond d'écran"));
-    await shot('settings-wallpaper-fr.png');
     await app.waitFor('a French calendar', () => String(setting('encoding') ?? '').includes('|fr|'), 60_000);
+    // every tab in French, top to bottom
+    for (const [i, name] of ['application', 'wallpaper', 'calendar', 'screen-saver', 'import-photos', 'support', 'details'].entries()) {
+      await tab(i);
+      await app.waitFor(`the ${name} tab`, async () => (await evaluate<number>(`[...document.querySelectorAll('settings-content [role=tab]')].findIndex((t) => t.classList.contains('active'))`)) === i);
+      await shot(`settings-fr-${name}.png`);
+    }
+    await tab(2);
+    await choose('show-calendar', 'no');
+    await app.waitFor('the calendar rows gone', async () => (await evaluate<number>(`document.querySelectorAll('settings-content select').length`)) === 1);
+    await shot('settings-fr-calendar-off.png');
   }, 240_000);
 
   it('the factory reset clears the window storage, then the settings', async () => {
     await tab(5);
     await click('settings-content .btn-danger');
+    await app.waitFor('the question', async () => (await evaluate('!!document.querySelector("confirm-component")')) === true);
+    await shot('dialog-confirm-reset.png');
     await click('confirm-component button:text-is("OK")');
     expect(await quits()).toBe(0);
     expect(setting('token')).toBeUndefined();

@@ -2,7 +2,8 @@
  * The home screen's passing states in one run of the real main process on the headless chromium
  * shell, on the built window app, against the development server, two displays: each tour pane,
  * the details lines, the 1-4 column layouts, the grid's spinner while a category loads, a photo
- * being dragged over the playlists, a failed set-as-wallpaper's error line, the slideshow playing,
+ * being dragged over the playlists, a failed set-as-wallpaper's error line, an imported photo
+ * waiting for its thumbnail, the slideshow playing,
  * the Stories viewer over an empty playlist and the connecting prompt counting its retries. Each
  * state is checked for what it shows and saved under out/screenshots/.
  */
@@ -16,6 +17,7 @@ import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
 import { openHome, type HomeApp } from './fixtures/home-driver.js';
+import { writePoolPhoto } from './fixtures/saver-main.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -163,13 +165,35 @@ describe('home screen states in the real main process', () => {
     expect(error).not.toMatch(/HTTPError|Response code|https?:\/\//);
     await until('the busy mark to clear', async () => (await page(`document.querySelector('.cell:first-child .buttons .vt-spin')`)) === null);
     await shot('home-wallpaper-error.png');
+    await page(`document.querySelectorAll('.alert-dismiss').forEach((b) => b.click())`);
+    await until('the alert dismissed', () => page(`!document.querySelector('.alert-dismiss')`));
+  }, 90_000);
+
+  it('lists an imported photo with a placeholder until its thumbnail is made', async () => {
+    // a photo the user imported into the playlist, on a disk slow to make its thumbnail
+    await writePoolPhoto(path.join(root, 'Documents', 'Vistello Playlist', 'Coast Walk', 'IMG_2041.jpg'), 'Beach huts', 30);
+    await app.command({ op: 'slow-thumbs', ms: 60_000 });
+    try {
+      await click('.mode-btn[aria-label=Playlists]');
+      await until('the playlists', async () => (await page(`[...document.querySelectorAll('.playlists .ptitle')].some((t) => t.textContent.trim() === 'Coast Walk')`)) === true);
+      await pickPlaylist('Coast Walk');
+      await until('the imported photo and the six of the service', async () => (await cellCount()) === 7);
+      // imported photos come first
+      expect(await text('.cell:first-child .title')).toBe('IMG_2041');
+      expect(await page(`!!document.querySelector('.cell:first-child .placeholder i') && !document.querySelector('.cell:first-child img')`)).toBe(true);
+      await thumbsLoaded();
+      await shot('home-imported-placeholder.png');
+    } finally {
+      await app.command({ op: 'slow-thumbs', ms: 0 });
+    }
+    await until('its thumbnail in place of the placeholder', () => page(`(() => { const i = document.querySelector('.cell:first-child img'); return !!i && i.complete && i.naturalWidth > 0 && !document.querySelector('.cell:first-child .placeholder'); })()`), 30_000);
   }, 90_000);
 
   it('the slideshow shows Pause while it plays', async () => {
     await click('.mode-btn[aria-label=Playlists]');
     await until('the playlists', async () => (await page(`[...document.querySelectorAll('.playlists .ptitle')].some((t) => t.textContent.trim() === 'Coast Walk')`)) === true);
     await pickPlaylist('Coast Walk');
-    await until('the six photos', async () => (await cellCount()) === 6);
+    await until('the seven photos', async () => (await cellCount()) === 7);
     await click('.mode-btn[aria-label=Slideshow]');
     await until('the slideshow', () => page(`!!document.querySelector('slideshow-viewer img')`));
     await click('slideshow-viewer [aria-label=Play]');
@@ -177,7 +201,7 @@ describe('home screen states in the real main process', () => {
     await until('the photo in place', () =>
       page(`(() => { const i = document.querySelector('slideshow-viewer img'); return !!i && i.complete && i.naturalWidth > 0 && i.getAnimations().every((a) => a.playState === 'finished'); })()`),
     );
-    expect(coast.map((m) => m.title)).toContain(await text('slideshow-viewer .title'));
+    expect([...coast.map((m) => m.title), 'IMG_2041']).toContain(await text('slideshow-viewer .title'));
     await shot('viewer-slideshow-playing.png');
     await click('slideshow-viewer [aria-label=Pause]');
     await click('slideshow-viewer .close');
@@ -197,8 +221,7 @@ describe('home screen states in the real main process', () => {
 
   it('counts its retries while it connects, and comes back online by itself', async () => {
     await click('.mode-btn[aria-label=Home]');
-    await page(`document.querySelectorAll('.alert-dismiss').forEach((b) => b.click())`);
-    await until('the home view without alerts', () => page(`!!document.querySelector('.categories') && !document.querySelector('.alert-dismiss')`));
+    await until('the home view', () => page(`!!document.querySelector('.categories')`));
     api.fail('status', { status: 503 });
     await page(`window.shellBridge.send(${JSON.stringify(channelOf('StatusQuery'))}, { reset: true })`);
     await until('the retries', async () => /^retries: \d+$/.test((await text('.prompt-loading .retries')) ?? ''), 20_000);

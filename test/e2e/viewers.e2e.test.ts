@@ -55,6 +55,7 @@ beforeAll(async () => {
   const album = api.state.addPlaylist('Harbour Days');
   harbour = ['Quay at dawn', '<i>Harbour</i> lights', 'Fishing boats', 'Lighthouse'].map((t) => api.state.newMedium(t, { channel_title: 'Coastal Editors' }));
   harbour[1]!.description = 'Lamps <b>on</b> the water & <img src=x onerror="window.injected = 1">\nThe last ferry leaves at nine.';
+  harbour[2]!.description = 'The boats come in before dawn and are unloaded on the quay while the town still sleeps.\nBy seven the harbour is quiet again.';
   api.state.mediaOf(album.title_fragment).push(...harbour);
   api.state.addPlaylist('Empty Album');
   // a new user: the tour first, then the onboarding, then nothing more
@@ -193,13 +194,13 @@ describe('home viewers, tour and help in the real main process', () => {
     expect(await text('stories-viewer .description')).toBe('Lamps <b>on</b> the water & <img src=x onerror="window.injected = 1">\nThe last ferry leaves at nine.');
     expect(await page(`document.querySelectorAll('stories-viewer .info-side i, stories-viewer .info-side b, stories-viewer .info-side img').length`)).toBe(0);
     expect(await page(`window.injected ?? null`)).toBeNull();
-    await photoSettled('stories-viewer img');
-    await shot('viewer-stories.png');
 
     // the reload listed all four: the next one is the third
     await click('stories-viewer [aria-label=Next]');
     await until('the next photo', showing(harbour[2]!));
     expect(await text('stories-viewer .title')).toBe('Fishing boats');
+    await photoSettled('stories-viewer img');
+    await shot('viewer-stories.png');
     await click('stories-viewer .close');
     await until('the playlists view again', async () => (await page(`!document.querySelector('stories-viewer') && !!document.querySelector('.legend')`)) === true);
   }, 60_000);

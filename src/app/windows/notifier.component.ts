@@ -23,6 +23,7 @@ export function toastTitle(title: unknown): string {
   selector: 'app-notifier',
   imports: [TranslatePipe],
   template: `
+    <h1 class="heading">{{ 'New photos' | translate }}</h1>
     <section class="panel">
       @if (loading()) {
         <div class="toast status">{{ 'Loading...' | translate }}</div>
@@ -59,6 +60,16 @@ export function toastTitle(title: unknown): string {
       color: var(--color-text);
       font-family: var(--font-family);
       overflow: hidden auto;
+    }
+    .heading {
+      max-width: 360px;
+      margin: 0 0 0 auto;
+      padding: 10px 8px 0 12px;
+      font-size: var(--text-xs);
+      font-weight: var(--weight-strong);
+      letter-spacing: 0.12em;
+      text-transform: uppercase;
+      color: var(--color-text-muted);
     }
     .panel {
       display: flex;
