@@ -59,7 +59,7 @@ const SCENE_WORDS: ReadonlyArray<[Scene, RegExp]> = [
   ['fields', /lavender|meadow|vineyard|rows|field|tulip/],
   ['forest', /forest|pine|wood|tree|creek/],
   ['peaks', /dolomite|mountain|canyon|glacier|valley|peak|alps|summit/],
-  ['water', /lake|fjord|harbour|harbor|coast|ocean|sea|island|river|waterfall|quay|beach|bay|lighthouse|boat/],
+  ['water', /lake|fjord|harbour|harbor|coast|ocean|sea|island|river|waterfall|quay|beach|bay|lighthouse|boat|cliff|tide|pool|shore|surf|wave|pier/],
 ];
 
 const LIGHT_WORDS: ReadonlyArray<[Light, RegExp]> = [

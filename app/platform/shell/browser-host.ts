@@ -320,7 +320,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** What every answer of the private origin carries: no framing, no sniffing, no stale app files. */
+/** What every answer of the private origin carries: no sniffing, no stale app files. */
 const ORIGIN_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
 
 /** Answers a request of the private origin from the file the main process names; 404 for none. */
@@ -358,7 +358,7 @@ const PREFLIGHT_TIMEOUT_MS = 10 * 1000;
 const preflights = new Map<string, number>();
 
 /**
- * Whether a cross-origin call that needs a CORS preflight may go out. Chromium's request
+ * Whether a cross-origin call that needs a CORS preflight may go out. The automation's request
  * interception (which the shell needs for its guard) answers preflights itself, so the host asks
  * the server the preflight's question and lets the call go only on the server's yes; the browser
  * still checks the answer's own CORS headers. Calls that need no preflight pass.
