@@ -20,8 +20,9 @@ const PLACES = ['', 'Quiet', 'Distant', 'Old', 'High', 'Hidden', 'Northern', 'Wi
 
 /** The n-th browse photo's title, unnumbered and unlike every other: "Lake at dawn", "Quiet harbour in the fog". */
 export function browseTitle(n: number): string {
-  const subject = SUBJECTS[n % SUBJECTS.length]!;
-  const mood = MOODS[Math.floor(n / SUBJECTS.length) % MOODS.length]!;
+  // the light changes from one photo to the next, the subject every ten
+  const mood = MOODS[n % MOODS.length]!;
+  const subject = SUBJECTS[Math.floor(n / MOODS.length) % SUBJECTS.length]!;
   const place = PLACES[Math.floor(n / (SUBJECTS.length * MOODS.length)) % PLACES.length]!;
   return place ? `${place} ${subject.toLowerCase()} ${mood}` : `${subject} ${mood}`;
 }

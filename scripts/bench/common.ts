@@ -1,5 +1,5 @@
 /** Helpers shared by the sections of `npm run bench`. */
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 /** A logger that drops everything, for engines run outside the app. */
 export const silent = { info() {}, warn() {}, error() {}, debug() {} };
@@ -25,6 +25,22 @@ export function table(header: readonly string[], rows: readonly (readonly string
   for (const r of rows) console.log(line(r));
 }
 
+/** Thin slanted light lines 7 px apart and a grid of dark dots, as RGBA to lay over a photo. */
+function fineDetail(width: number, height: number): Buffer {
+  const px = Buffer.alloc(width * height * 4);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      if ((x + 0.42 * y) % 7 < 1) {
+        px[i] = px[i + 1] = px[i + 2] = 255;
+        px[i + 3] = 90;
+      } else if (x % 7 === 4 && y % 5 === 2) {
+        px[i + 3] = 100;
+      }
+    }
+  }
+  return px;
+}
+
 /** How a bench photo is made. */
 export interface PhotoKind {
   /** Fine detail over the shapes (thin lines, small dots) and stronger colour noise, as a sharp lens and a small sensor give. */
@@ -40,11 +56,6 @@ export interface PhotoKind {
  * With `detail`, thin lines and dots cover it and the noise is stronger, about twice the bytes.
  */
 export async function cameraPhoto(file: string, width: number, height: number, kind: PhotoKind = {}): Promise<void> {
-  const fine = kind.detail
-    ? `<defs><pattern id="p" width="7" height="5" patternUnits="userSpaceOnUse" patternTransform="rotate(23)">` +
-      `<rect width="1" height="5" fill="#fff" fill-opacity="0.35"/><circle cx="4" cy="2" r="1" fill="#000" fill-opacity="0.4"/></pattern></defs>` +
-      `<rect width="100%" height="100%" fill="url(#p)"/>`
-    : '';
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1d3b6a"/>` +
@@ -55,14 +66,15 @@ export async function cameraPhoto(file: string, width: number, height: number, k
       const y = (i * 61) % height;
       return `<circle cx="${x}" cy="${y}" r="${(width / 20) * (1 + (i % 5))}" fill="hsl(${(i * 37) % 360},55%,50%)" fill-opacity="0.35"/>`;
     }).join('') +
-    fine +
     `</svg>`;
   const sigma = kind.detail ? 48 : 32;
   const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma } } })
     .png({ compressionLevel: 1 })
     .toBuffer();
+  const layers: OverlayOptions[] = [{ input: noise, blend: 'soft-light' }];
+  if (kind.detail) layers.unshift({ input: fineDetail(width, height), raw: { width, height, channels: 4 } });
   await sharp(Buffer.from(svg))
-    .composite([{ input: noise, blend: 'soft-light' }])
+    .composite(layers)
     .jpeg({ quality: kind.quality ?? 92, chromaSubsampling: kind.chroma ?? '4:2:0' })
     .toFile(file);
 }

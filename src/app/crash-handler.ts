@@ -1,4 +1,5 @@
 import {
+  DestroyRef,
   type EnvironmentProviders,
   ErrorHandler,
   Injectable,
@@ -40,9 +41,15 @@ export class CrashHandler implements ErrorHandler {
 
   constructor() {
     if (this.shell.isInsideShell) {
-      window.addEventListener('unhandledrejection', (event) => this.forward(event.reason));
+      const onRejection = (event: PromiseRejectionEvent) => this.forward(event.reason);
       // throws in bridge listeners, timers and callbacks escape the framework
-      window.addEventListener('error', (event) => this.forward(event));
+      const onError = (event: ErrorEvent) => this.forward(event);
+      window.addEventListener('unhandledrejection', onRejection);
+      window.addEventListener('error', onError);
+      inject(DestroyRef).onDestroy(() => {
+        window.removeEventListener('unhandledrejection', onRejection);
+        window.removeEventListener('error', onError);
+      });
     }
   }
 

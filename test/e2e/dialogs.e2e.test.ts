@@ -124,7 +124,8 @@ describe('dialogs in the real main process', () => {
     await until('the wrong-password message', errorIs('Could not find that email/password.'));
     for (const [status, message] of [
       [429, 'Too many sign-in attempts. Please wait a few minutes and try again.'],
-      [503, 'Service Unavailable'],
+      // the status text stays in the log
+      [503, 'The service is not available right now. Please try again in a few minutes.'],
     ] as const) {
       api.fail('sign-in', { status, times: 1 });
       await press('Sign In');

@@ -76,5 +76,12 @@ describe('window app in the real main process', () => {
 
     await evaluate('extra', "Promise.reject(new Error('e2e page failure')), true");
     await app.waitFor('the crash report', () => app.output().includes('CrashReporter.report(), [renderer] Error: e2e page failure'));
+    // a throw in a timer escapes the framework: it is reported too, once
+    await evaluate('extra', "setTimeout(() => { throw new TypeError('e2e timer failure'); }), true");
+    // each report is one log line (it also goes to standard error)
+    const timerReports = () => app.output().split('ERROR CrashReporter.report(), [renderer] TypeError: e2e timer failure').length - 1;
+    await app.waitFor('the timer crash report', () => timerReports() > 0);
+    await evaluate('extra', 'new Promise((r) => setTimeout(() => r(true), 300))');
+    expect(timerReports()).toBe(1);
   }, 60_000);
 });

@@ -85,6 +85,7 @@ describe('SignInComponent', () => {
     [{ status: 429, code: undefined, message: '' }, 'Too many sign-up attempts. Please wait a few minutes and try again.'],
     [{ status: 426, code: undefined, message: '' }, 'Please update Vistello to the latest version to sign up.'],
     [{ status: 0, code: undefined, message: 'No internet. Please check your connection.' }, 'No internet. Please check your connection.'],
+    [{ status: 503, code: undefined, message: 'Service Unavailable' }, 'The service is not available right now. Please try again in a few minutes.'],
   ])('sign-up failure %o reads %s', (err, message) => {
     expect(signUpFailureMessage(err)).toBe(message);
   });
@@ -92,7 +93,8 @@ describe('SignInComponent', () => {
   it.each([
     [401, 'Could not find that email/password.'],
     [429, 'Too many sign-in attempts. Please wait a few minutes and try again.'],
-    [500, 'Server Error'],
+    [500, 'The service is not available right now. Please try again in a few minutes.'],
+    [400, 'Server Error'],
   ])('sign-in failure %s reads %s', (status, message) => {
     expect(signInFailureMessage({ status, message: 'Server Error' })).toBe(message);
   });

@@ -1,6 +1,14 @@
 import type { ErrorRecord } from '../services/models';
 
 /** The sign-up failure's message, by the reply's status and code. */
+/** What a reader is told when the service itself failed; its status text goes to the log only. */
+export const SERVICE_DOWN = 'The service is not available right now. Please try again in a few minutes.';
+
+/** The message of a failure no rule above names: a sentence for a server failure, else the record's text. */
+function otherFailure(err: ErrorRecord): string {
+  return err.status >= 500 ? SERVICE_DOWN : err.message;
+}
+
 export function signUpFailureMessage(err: ErrorRecord): string {
   if (err.status === 422 && err.code === 'EMAIL_DOMAIN') return "Please check your email address. Mail can't be delivered to that domain.";
   if (err.status === 403 || err.status === 409 || err.status === 422) {
@@ -8,14 +16,14 @@ export function signUpFailureMessage(err: ErrorRecord): string {
   }
   if (err.status === 429) return 'Too many sign-up attempts. Please wait a few minutes and try again.';
   if (err.status === 426) return 'Please update Vistello to the latest version to sign up.';
-  return err.message;
+  return otherFailure(err);
 }
 
 /** The sign-in failure's message, by the reply's status. */
 export function signInFailureMessage(err: ErrorRecord): string {
   if (err.status === 401) return 'Could not find that email/password.';
   if (err.status === 429) return 'Too many sign-in attempts. Please wait a few minutes and try again.';
-  return err.message;
+  return otherFailure(err);
 }
 
 /** The first failing check of the sign-up form, or "" when it passes. */

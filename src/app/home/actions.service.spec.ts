@@ -166,7 +166,7 @@ describe('photo actions', () => {
     const before = photo('a', { is_favorite: true });
     actions.netMedia = [shown];
     actions.media.set([shown]);
-    actions.omedia = [before];
+    actions.omedia.set([before]);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     actions.postValidatedAction('favorite', [shown], 'none', false);
     expect(shown.is_favorite).toBe(false);

@@ -56,7 +56,7 @@ export class ActionsService {
   localMedia: HomeMedium[] = [];
   netMedia: HomeMedium[] = [];
   /** The list before a search filtered it; empty while no search is active. */
-  omedia: HomeMedium[] = [];
+  readonly omedia = signal<HomeMedium[]>([]);
   classicCount = 0;
   readonly modeToChannel = new Map<HomeMode, HomeChannel>();
   /** Favourite uuid -> a record of it, rebuilt on every change of the favourite set. */
@@ -275,7 +275,7 @@ export class ActionsService {
   /** Sets the favourite mark of the first photo with the uuid in every list. */
   updateMediumInAllLists(uuid: string, favorite: boolean): void {
     const lists = [this.media(), this.netMedia, this.localMedia];
-    if (this.omedia.length) lists.push(this.omedia);
+    if (this.omedia().length) lists.push(this.omedia());
     for (const list of lists) {
       const m = list.find((x) => x.uuid === uuid);
       if (m) m.is_favorite = favorite;

@@ -30,16 +30,14 @@ import { ActionsService, type HomeChannel, type HomeMedium } from './actions.ser
 import { HOME_DIALOGS, type HomeDialogs } from './home-dialogs';
 import {
   type HomeMode,
-  LATEST_PATH,
+  type PhotoAction,
   WALLPAPER_ERROR_TITLE,
   alertOf,
   canManageInPlaylist,
-  detailsLine,
   filterByTitle,
   findByUuid,
   gridClass,
   infoText,
-  isVistelloMedium,
   pickLanguage,
   removeQuestion,
   surveyDue,
@@ -80,15 +78,7 @@ export const LABEL_KEYS = [
   'Start Screen Saver',
 ] as const;
 
-/** The actions a photo's controls start. */
-export type PhotoAction =
-  | 'wallpaper'
-  | 'wallpaper-x'
-  | 'favorite'
-  | 'add-to-playlist'
-  | 'add-to-playlist-direct'
-  | 'remove-from-playlist'
-  | 'open';
+export type { PhotoAction };
 
 type DialogSize = 'sm' | 'lg' | 'tour';
 
@@ -287,7 +277,7 @@ export class HomeComponent implements OnInit {
     a.mode.set(mode);
     this.mode.set(mode);
     a.channel.set(a.modeToChannel.get(mode) ?? null);
-    a.omedia = [];
+    a.omedia.set([]);
     this.searchSeq++;
     this.selectedMedia.set([]);
     this.term.set('');
@@ -362,12 +352,12 @@ export class HomeComponent implements OnInit {
     if (text !== this.term() || !this.auth.isSignedIn()) return;
     const a = this.actions;
     if (!a.isClassic()) {
-      if (!a.omedia.length) a.omedia = [...a.media()];
-      a.media.set(filterByTitle(a.omedia, text));
+      if (!a.omedia().length) a.omedia.set([...a.media()]);
+      a.media.set(filterByTitle(a.omedia(), text));
       return;
     }
     if (text.length >= 3) {
-      if (!a.omedia.length) a.omedia = [...a.media()];
+      if (!a.omedia().length) a.omedia.set([...a.media()]);
       a.media.set([]);
       a.loading.set(true);
       this.tracking.track('search', { 'query-length': text.length });
@@ -388,9 +378,9 @@ export class HomeComponent implements OnInit {
       });
     } else if (text.length === 0) {
       this.searchSeq++;
-      if (a.omedia.length) {
-        a.media.set([...a.omedia]);
-        a.omedia = [];
+      if (a.omedia().length) {
+        a.media.set([...a.omedia()]);
+        a.omedia.set([]);
       } else if (!a.channel()) {
         this.refresh(false);
       }
@@ -512,7 +502,7 @@ export class HomeComponent implements OnInit {
       this.searchSeq++;
       a.channel.set(channel);
       a.modeToChannel.set(a.mode(), channel);
-      a.omedia = [];
+      a.omedia.set([]);
       if (signedIn) {
         this.tracking.track('album-opened', { 'is-playlist': isPlaylist });
         a.getMedia();
@@ -559,10 +549,6 @@ export class HomeComponent implements OnInit {
     if (!this.actions.isPlaylists()) return;
     const list = this.selectedMedia();
     this.selectedMedia.set(list.some((m) => m.uuid === medium.uuid) ? list.filter((m) => m.uuid !== medium.uuid) : [...list, medium]);
-  }
-
-  isMediumSelected(medium: HomeMedium): boolean {
-    return this.selectedMedia().some((m) => m.uuid === medium.uuid);
   }
 
   toggleSelection(): void {
@@ -725,30 +711,8 @@ export class HomeComponent implements OnInit {
     });
   }
 
-  // ---- what the grid shows per photo
-
-  isFavorite(medium: HomeMedium): boolean {
-    return this.auth.isSignedIn() && medium.is_favorite === true;
-  }
-
-  isVistelloMedium(medium: HomeMedium): boolean {
-    return isVistelloMedium(medium);
-  }
-
-  canManageInPlaylist(medium: HomeMedium): boolean {
+  private canManageInPlaylist(medium: HomeMedium): boolean {
     return canManageInPlaylist(medium, this.actions.channel());
-  }
-
-  isLatest(): boolean {
-    return this.actions.channel()?.channel_path === LATEST_PATH;
-  }
-
-  getDetails(medium: HomeMedium, line: '1' | '2'): string {
-    return detailsLine(medium, line, {
-      channel: this.actions.channel(),
-      playlists: this.actions.isPlaylists(),
-      titles: this.appState.mediumUuidToPlaylistTitles.get(medium.uuid),
-    });
   }
 
   protected readonly columnChoices = [

@@ -8,6 +8,16 @@ import type { Channel, Medium, Playlist } from '../services/models';
 /** The home screen's modes. */
 export type HomeMode = 'none' | 'classic' | 'playlists' | 'slideshow' | 'infoshow';
 
+/** The actions a photo's controls start. */
+export type PhotoAction =
+  | 'wallpaper'
+  | 'wallpaper-x'
+  | 'favorite'
+  | 'add-to-playlist'
+  | 'add-to-playlist-direct'
+  | 'remove-from-playlist'
+  | 'open';
+
 /** One photo as the home screen holds it: the window adds a busy and an error mark. */
 export type HomeMedium = Medium & { uuid: string; busy?: boolean; error?: string };
 

@@ -1,8 +1,8 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { Component, computed, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AuthService } from '../services/auth.service';
 import type { ActiveModal } from '../services/modal.service';
-import type { HomeComponent } from './home.component';
+import type { HomeIcons } from './icons.service';
 import type { TourMarker } from './viewers.model';
 
 /** Each pane's paragraphs, with the application's name filled in. */
@@ -30,8 +30,8 @@ export function tourParagraphs(marker: TourMarker | undefined, app: string): str
 }
 
 /**
- * The guided tour's dialog: the pane of the home screen's current marker, its position and the
- * Previous and Next buttons, and the highlight circle over the control the pane speaks of.
+ * The guided tour's dialog: the pane of the current marker, its position and the Previous and
+ * Next buttons, and the highlight circle over the control the pane speaks of.
  */
 @Component({
   selector: 'tour-pane',
@@ -42,12 +42,19 @@ export function tourParagraphs(marker: TourMarker | undefined, app: string): str
   host: { '(window:resize)': '0' },
 })
 export class TourPaneComponent {
-  readonly home = input.required<HomeComponent>();
   readonly modal = input.required<ActiveModal>();
+  readonly icons = input.required<HomeIcons>();
+  /** The control the pane speaks of. */
+  readonly marker = input<TourMarker | undefined>(undefined);
+  readonly first = input(false);
+  /** "<position> of <count>". */
+  readonly indexText = input('');
+  readonly showCircle = input(false);
+  /** Where the highlight circle stands. */
+  readonly circleStyle = input('');
+  /** Previous (false) or Next (true). */
+  readonly step = output<boolean>();
   private readonly auth = inject(AuthService);
 
-  protected readonly paragraphs = computed(() => {
-    const h = this.home();
-    return tourParagraphs(h.tourMarkers[h.tourIndex()], this.auth.appName);
-  });
+  protected readonly paragraphs = computed(() => tourParagraphs(this.marker(), this.auth.appName));
 }

@@ -1,6 +1,6 @@
-import { Component, booleanAttribute, input } from '@angular/core';
+import { Component, booleanAttribute, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { HomeComponent } from './home.component';
+import type { HomeIcons } from './icons.service';
 
 /**
  * A viewer's row of controls: Fullscreen, Set Wallpaper and Play or Pause, with Previous before
@@ -10,21 +10,21 @@ import type { HomeComponent } from './home.component';
   selector: 'viewer-actions',
   imports: [TranslatePipe],
   template: `
-    @let h = home();
+    @let i = icons();
     @if (steps()) {
-      <button type="button" class="ctl" [attr.data-tip]="'Previous' | translate" [attr.aria-label]="'Previous' | translate" (click)="h.nextSlide(false)"><i [class]="h.icons.previous"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Previous' | translate" [attr.aria-label]="'Previous' | translate" (click)="step.emit(false)"><i [class]="i.previous"></i></button>
     }
-    <button type="button" class="ctl" [attr.data-tip]="'Fullscreen' | translate" [attr.aria-label]="'Fullscreen' | translate" (click)="h.toggleFullscreen()"><i [class]="h.icons.expand"></i></button>
-    <button type="button" class="ctl" [attr.data-tip]="'Set Wallpaper' | translate" [attr.aria-label]="'Set Wallpaper' | translate" (click)="h.postAction($event, h.slideShowMedium(), 'wallpaper-x', 'none')">
-      <i [class]="h.icons.wallpaper"></i>
+    <button type="button" class="ctl" [attr.data-tip]="'Fullscreen' | translate" [attr.aria-label]="'Fullscreen' | translate" (click)="fullscreen.emit()"><i [class]="i.expand"></i></button>
+    <button type="button" class="ctl" [attr.data-tip]="'Set Wallpaper' | translate" [attr.aria-label]="'Set Wallpaper' | translate" (click)="setWallpaper.emit($event)">
+      <i [class]="i.wallpaper"></i>
     </button>
-    @if (h.playing()) {
-      <button type="button" class="ctl" [attr.data-tip]="'Pause' | translate" [attr.aria-label]="'Pause' | translate" (click)="h.stopPlay()"><i [class]="h.icons.pause"></i></button>
+    @if (playing()) {
+      <button type="button" class="ctl" [attr.data-tip]="'Pause' | translate" [attr.aria-label]="'Pause' | translate" (click)="pause.emit()"><i [class]="i.pause"></i></button>
     } @else {
-      <button type="button" class="ctl" [attr.data-tip]="'Play' | translate" [attr.aria-label]="'Play' | translate" (click)="h.startPlay()"><i [class]="h.icons.play"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Play' | translate" [attr.aria-label]="'Play' | translate" (click)="play.emit()"><i [class]="i.play"></i></button>
     }
     @if (steps()) {
-      <button type="button" class="ctl" [attr.data-tip]="'Next' | translate" [attr.aria-label]="'Next' | translate" (click)="h.nextSlide(true)"><i [class]="h.icons.next"></i></button>
+      <button type="button" class="ctl" [attr.data-tip]="'Next' | translate" [attr.aria-label]="'Next' | translate" (click)="step.emit(true)"><i [class]="i.next"></i></button>
     }
   `,
   styles: `
@@ -34,6 +34,14 @@ import type { HomeComponent } from './home.component';
   `,
 })
 export class ViewerActionsComponent {
-  readonly home = input.required<HomeComponent>();
+  readonly icons = input.required<HomeIcons>();
+  readonly playing = input(false);
   readonly steps = input(false, { transform: booleanAttribute });
+
+  /** Previous (false) or Next (true). */
+  readonly step = output<boolean>();
+  readonly fullscreen = output<void>();
+  readonly setWallpaper = output<Event>();
+  readonly play = output<void>();
+  readonly pause = output<void>();
 }
