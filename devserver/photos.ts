@@ -54,23 +54,23 @@ export type Scene = 'peaks' | 'water' | 'city' | 'dunes' | 'fields' | 'forest';
 export type Light = 'dawn' | 'day' | 'sunset' | 'blue' | 'night' | 'fog' | 'winter' | 'autumn';
 
 const SCENE_WORDS: ReadonlyArray<[Scene, RegExp]> = [
-  ['city', /neon|city|town|alley|market|temple|street|crossing|lights|bridge|skyline|night/],
-  ['dunes', /desert|dune|sand/],
-  ['fields', /lavender|meadow|vineyard|rows|field|tulip/],
-  ['forest', /forest|pine|wood|tree|creek/],
-  ['peaks', /dolomite|mountain|canyon|glacier|valley|peak|alps|summit/],
-  ['water', /lake|fjord|harbour|harbor|coast|ocean|sea|island|river|waterfall|quay|beach|bay|lighthouse|boat|cliff|tide|pool|shore|surf|wave|pier/],
+  ['city', /\b(?:neon|city|town|alley|market|temple|street|crossing|lights|bridge|skyline|night)/],
+  ['dunes', /\b(?:desert|dune|sand)/],
+  ['fields', /\b(?:lavender|meadow|vineyard|rows|field|tulip)/],
+  ['forest', /\b(?:forest|pine|wood|tree|creek)/],
+  ['peaks', /\b(?:dolomite|mountain|canyon|glacier|valley|peak|alps|summit)/],
+  ['water', /\b(?:lake|fjord|harbour|harbor|coast|ocean|sea|island|river|waterfall|quay|beach|bay|lighthouse|boat|cliff|tide|pool|shore|surf|wave|pier)/],
 ];
 
 const LIGHT_WORDS: ReadonlyArray<[Light, RegExp]> = [
-  ['blue', /blue hour/],
-  ['night', /night|star|neon|lights/],
-  ['fog', /fog|mist|rain/],
-  ['dawn', /dawn|morning|sunrise/],
-  ['sunset', /sunset|dusk|evening/],
-  ['winter', /winter|snow|glacier|ice/],
-  ['autumn', /autumn|fall|golden/],
-  ['day', /noon|spring|summer|day/],
+  ['blue', /\b(?:blue hour)/],
+  ['night', /\b(?:night|star|neon|lights)/],
+  ['fog', /\b(?:fog|mist|rain)/],
+  ['dawn', /\b(?:dawn|morning|sunrise)/],
+  ['sunset', /\b(?:sunset|dusk|evening)/],
+  ['winter', /\b(?:winter|snow|glacier|ice)/],
+  ['autumn', /\b(?:autumn|fall|golden)/],
+  ['day', /\b(?:noon|spring|summer|day)/],
 ];
 
 /** The scene and light a title names; what it does not name comes from the seed. */
@@ -192,9 +192,9 @@ function peaks(rand: () => number, p: Palette): string {
   let out = sky(p, horizon, rand);
   const rock = mix('#6d6a72', p.ground, 0.3);
   out += `<defs><linearGradient id="snow" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f4f6fa"/><stop offset="0.22" stop-color="${mix('#f4f6fa', rock, 0.5)}"/><stop offset="0.4" stop-color="${rock}"/></linearGradient></defs>`;
-  out += `<polygon points="${ridge(rand, horizon - 230, 460, 8)}" fill="url(#snow)" opacity="0.97"/>`;
-  out += `<polygon points="${ridge(rand, horizon - 120, 300, 8)}" fill="${mix(rock, p.haze, 0.45)}" opacity="0.9"/>`;
-  out += layers(rand, p, horizon + 20, 3, 140, mix(rock, p.horizon, 0.2), mix(p.ground, '#0b0d12', 0.45), 'ridge');
+  out += `<polygon points="${ridge(rand, horizon - 200, 300, 8)}" fill="url(#snow)" opacity="0.97"/>`;
+  out += `<polygon points="${ridge(rand, horizon - 120, 300, 8)}" fill="${mix(mix(rock, p.top, 0.45), p.haze, 0.2)}"/>`;
+  out += layers(rand, p, horizon + 20, 3, 140, mix(rock, p.top, 0.55), mix(p.ground, '#0b0d12', 0.55), 'ridge');
   return out;
 }
 

@@ -36,7 +36,7 @@ export function storyErrorText(error: string): string {
         @if (loading()) {
           <p class="status">{{ 'Loading...' | translate }}</p>
         } @else if (error()) {
-          <p class="status error" role="alert">{{ errorText() | translate }}</p>
+          <p class="status error" [class.failure]="failed()" role="alert">{{ errorText() | translate }}</p>
         } @else if (medium(); as m) {
           @if (thumbUrl(); as src) {
             <img class="thumb" [src]="src" alt="" />
@@ -154,7 +154,8 @@ export function storyErrorText(error: string): string {
       color: var(--color-text-muted);
       overflow-wrap: anywhere;
     }
-    .status.error {
+    /* no wallpaper or no story is news, not a fault: only a failed look-up reads in the danger colour */
+    .status.failure {
       color: var(--color-danger);
     }
   `,
@@ -167,6 +168,7 @@ export class StoryComponent {
   protected readonly loading = signal(true);
   protected readonly error = signal<string | null>(null);
   protected readonly errorText = computed(() => storyErrorText(this.error() ?? ''));
+  protected readonly failed = computed(() => (this.error() ?? '').startsWith('Failed to load photo story'));
   protected readonly thumbUrl = computed(() => {
     const base = this.medium()?.secure_base_url;
     return base ? base + '640x360.jpg' : null;
