@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -24,9 +24,7 @@ let root: string;
 let api: DevServer;
 let app: HomeApp;
 
-const until: HomeApp['until'] = (what, pred, ms) => app.until(what, pred, ms);
-const page = <T = unknown>(expr: string) => app.page<T>(expr);
-const shot = (name: string) => app.command({ op: 'shot', file: path.join(shots, name) });
+const { until, page, shot } = homePage(() => app);
 const j = JSON.stringify;
 
 /** Clicks the open dialog's button of that text (its footer first), or a tab with `.tabs`. */

@@ -8,16 +8,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(repo, 'out', 'screenshots');
 
 let root: string;
 let api: DevServer;
@@ -25,11 +22,8 @@ let app: HomeApp;
 let big: DevMedium[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until: HomeApp['until'] = (what, pred, ms) => app.until(what, pred, ms);
+const { until, page, click, shot } = homePage(() => app);
 const command = (cmd: Record<string, unknown>) => app.command(cmd);
-const page = <T = unknown>(expr: string) => app.page<T>(expr);
-const click = (selector: string) => command({ op: 'click', selector });
-const shot = (name: string) => command({ op: 'shot', file: path.join(shots, name) });
 const screenText = () => page<string>('document.body.innerText');
 /** How many thumbnails are in view, once every one of them has loaded; 0 before. */
 const inViewLoaded = () =>

@@ -9,15 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TESTS_ALREADY_RUNNING, channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(repo, 'out', 'screenshots');
 const EMAIL = 'rae.lindqvist@example.test';
 
 let root: string;
@@ -25,10 +22,7 @@ let home: string;
 let api: DevServer;
 let app: HomeApp;
 
-const until: HomeApp['until'] = (what, pred, ms) => app.until(what, pred, ms);
-const page = <T = unknown>(expr: string) => app.page<T>(expr);
-const click = (selector: string) => app.command({ op: 'click', selector });
-const shot = (name: string) => app.command({ op: 'shot', file: path.join(shots, name) });
+const { until, page, click, shot } = homePage(() => app);
 const j = JSON.stringify;
 const panel = `[...document.querySelectorAll('.modal-panel')].at(-1)`;
 

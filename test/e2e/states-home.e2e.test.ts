@@ -10,27 +10,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
 import { writePoolPhoto } from './fixtures/saver-main.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shots = path.join(repo, 'out', 'screenshots');
 
 let root: string;
 let api: DevServer;
 let app: HomeApp;
 let coast: DevMedium[] = [];
 
-const until: HomeApp['until'] = (what, pred, ms) => app.until(what, pred, ms);
-const page = <T = unknown>(expr: string) => app.page<T>(expr);
-const click = (selector: string) => app.command({ op: 'click', selector });
-const shot = (name: string) => app.command({ op: 'shot', file: path.join(shots, name) });
+const { until, page, click, shot } = homePage(() => app);
 const text = (selector: string) => page<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText.trim()`);
 const texts = (selector: string) => page<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim())`);
 const cellCount = () => page<number>(`document.querySelectorAll('.cell').length`);
