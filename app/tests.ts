@@ -9,7 +9,7 @@ import path from 'node:path';
 import { DateTime } from 'luxon';
 import { ApiEngine } from './api.js';
 import { CaliEngine, type CalendarUser } from './cali.js';
-import { channelOf, type TestsResult } from './common/messages.js';
+import { TESTS_ALREADY_RUNNING, channelOf, type TestsResult } from './common/messages.js';
 import {
   countFiles, duration, firstLinkIn, getDataDriveInfo, getWindowsPowerSettings, getWindowsSaverSettings,
   getWindowsVolumeInfo, powerHints, type DriveRecord, type PowerRecord,
@@ -137,7 +137,7 @@ export class Tests {
   static async run(event: TestEvent): Promise<void> {
     if (Tests.running) {
       log('warn', 'runTests() - refused, a run is already going');
-      Tests.answer(event, { ok: false, summary: '', hints: [], fatalError: 'The tests are already running.', uploaded: false });
+      Tests.answer(event, { ok: false, summary: '', hints: [], fatalError: TESTS_ALREADY_RUNNING, uploaded: false });
       return;
     }
     Tests.running = true;

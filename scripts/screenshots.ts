@@ -121,7 +121,7 @@ export const CAPTIONS: Readonly<Record<string, string>> = {
   'settings-support': 'Settings: Support tab',
   'settings-support-testing': 'Settings: Support tab, the self-test running',
   'settings-support-tested': 'Settings: Support tab, the self-test result',
-  'settings-support-fatal': 'Settings: Support tab, a second self-test refused',
+  'settings-support-fatal': 'Settings: Support tab, a second self-test refused while the first goes on',
   'settings-support-hints': 'Settings: Support tab, the self-test result with a hint',
   'settings-confirm-restart': 'Confirm: the restart a language change needs',
   'settings-confirm-reset': 'Confirm: resetting all settings',

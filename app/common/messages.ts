@@ -131,6 +131,9 @@ export interface TestProgress {
   progress: number;
 }
 
+/** The `fatalError` of the answer refusing a run asked while another is going. */
+export const TESTS_ALREADY_RUNNING = 'The tests are already running.';
+
 export interface TestsResult {
   ok: boolean;
   summary: string;

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -87,11 +87,7 @@ beforeAll(async () => {
   app = await openHome(api.url, root);
 }, 240_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => closeHome(app, api, root), 30_000);
 
 describe('dialogs in the real main process', () => {
   it('the sign-in dialog speaks French from top to bottom', async () => {

@@ -14,7 +14,7 @@ import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -77,11 +77,7 @@ beforeAll(async () => {
   app = await openHome(api.url, root);
 }, 240_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => closeHome(app, api, root), 30_000);
 
 describe('home screen in the real main process', { timeout: 90_000 }, () => {
   it('signed out, prompts to sign in; signed in, browses the first category with one screen of thumbnails', async () => {

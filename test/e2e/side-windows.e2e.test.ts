@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { formMediumTitlePlusUuid } from '../../app/medium.js';
@@ -15,11 +14,8 @@ import { startXvfb, type Xvfb } from '../../app/platform/shell/xvfb.testkit.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { runFixture, type FixtureRun } from './harness.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'side-main.ts');
-const shots = path.join(repo, 'out', 'screenshots');
+import type { FixtureRun } from './harness.js';
+import { openSide, sideDriver } from './fixtures/side-driver.js';
 
 interface AppState {
   status: string;
@@ -39,26 +35,8 @@ let x: Xvfb;
 
 const logFile = () => path.join(root, 'Documents', 'Vistello', 'logger.txt');
 
-/** Polls `pred` until it holds a value; fails with the app's output when it exits or time runs out. */
-async function until<T>(what: string, pred: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 30_000): Promise<T> {
-  let got: T | undefined | null | false;
-  await app.waitFor(what, async () => !!(got = await pred()), ms);
-  return got as T;
-}
-
-const command = <T = unknown>(cmd: Record<string, unknown>) => app.command<T>(cmd);
+const { until, command, evaluate, text, shot, setWallpaper } = sideDriver(() => app);
 const state = () => command<AppState>({ op: 'state' });
-/** A script's value in a window's page; undefined while the window or its page is not there. */
-const evaluate = <T = unknown>(target: string, expr: string) => command<T>({ op: 'eval', target, expr }).catch(() => undefined);
-const text = (target: string, selector: string) =>
-  evaluate<string | null>(target, `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`);
-const shot = (target: string, name: string) => command({ op: 'shot', target, file: path.join(shots, name) });
-
-/** The main window asks for a wallpaper as the window app does: one display list, one photo. */
-function setWallpaper(medium: object, displays: number[]): Promise<unknown> {
-  const msg = JSON.stringify({ medium, displays });
-  return command({ op: 'eval', target: 'main', expr: `window.shellBridge.send(${JSON.stringify(channelOf('SetWallpaperRequest'))}, ${msg}), true` });
-}
 
 /** The wallpaper key of a server photo, as the pipeline names its file. */
 const keyOf = (m: DevMedium) => `${formMediumTitlePlusUuid(m as never)}.jpg`;
@@ -91,20 +69,7 @@ beforeAll(async () => {
   dev = await start({ port: 0 });
   // no timed rotation: the test alone changes the wallpapers
   dev.state.user.rotate_desktop = 'never';
-  app = runFixture(entry, {
-    cwd: repo,
-    env: {
-      ...process.env,
-      DISPLAY: x.display,
-      VISTELLO_API_URL: dev.url,
-      VISTELLO_USER_DIR: root,
-      VISTELLO_DISPLAYS: '1920x1080,1280x720',
-      VISTELLO_ROTATION_SECONDS: '',
-    },
-    prefix: 'side-e2e',
-  });
-  await until('the connection', () => /status: online/.test(app.output()), 60_000);
-  await until('the main window', async () => (await evaluate('main', 'location.hash')) === '#/home');
+  app = await openSide(x.display, dev.url, root, '1920x1080,1280x720');
 }, 180_000);
 
 afterAll(async () => {

@@ -11,16 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelOf } from '../../app/common/messages.js';
+import { TESTS_ALREADY_RUNNING, channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
 const EMAIL = 'rae.lindqvist@example.test';
 
 let root: string;
+let home: string;
 let api: DevServer;
 let app: HomeApp;
 
@@ -61,7 +62,10 @@ const closeDialog = async () => {
 
 beforeAll(async () => {
   ensureWebappBuilt({ quiet: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'states-dialogs-e2e-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-'));
+  // the per-user folder reads as a person's home: the Application step shows a path under it
+  home = path.join(root, 'home', 'rae');
+  fs.mkdirSync(home, { recursive: true });
   api = await start({ port: 0, stateDir: path.join(root, 'devserver') });
   api.accounts.signUp({ email: EMAIL, password: 'old-password', first_name: 'Rae' }, true);
   const account = api.accounts.stateForEmail(EMAIL)!;
@@ -70,15 +74,11 @@ beforeAll(async () => {
   account.user.rotate_desktop = 'never';
   // the stored demo token is refused: the window starts signed out
   api.state.validTokens.clear();
-  app = await openHome(api.url, root);
+  app = await openHome(api.url, home);
   await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
 }, 240_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => closeHome(app, api, root), 30_000);
 
 describe('sign-in dialog states', () => {
   it("checks the sign-up form before anything is sent: a name, then the passwords' match and length", async () => {
@@ -129,7 +129,9 @@ describe('sign-in dialog states', () => {
   it('shows the photo folder on the Application step and the support address and Reset on the Support step', async () => {
     await press('Application', true);
     await until('the application step', async () => !!(await page(`${panel}.querySelector('.hint.path')?.textContent.trim()`)));
-    expect(await page(`${panel}.querySelector('.hint.path').textContent.trim()`)).toContain(path.join(root, 'Documents'));
+    const shown = await page<string>(`${panel}.querySelector('.hint.path').textContent.trim()`);
+    expect(shown).toContain(path.join(home, 'Documents'));
+    expect(shown).toMatch(/^\/\S+\/home\/rae\/Documents$/);
     expect(await dialogText()).toContain('Change Directory');
     await shot('dialog-signin-application.png');
 
@@ -188,10 +190,13 @@ describe('settings dialog states', () => {
     expect(await page(`document.querySelector('settings-content .progress-text').textContent.trim()`)).toBe(`${progress}%`);
     await shot('settings-support-testing.png');
 
-    // a second run asked while one runs (the button's own message) is refused
+    // a second run asked while one runs (the button's own message) is refused; the dialog keeps
+    // showing the run that goes on
+    await page(`(window.__results = [], window.shellBridge.on(${j(channelOf('TestsResult'))}, (r) => window.__results.push(r.fatalError)), true)`);
     await page(`window.shellBridge.send(${j(channelOf('RunTestsRequest'))}, {})`);
-    await until('the refusal', async () => (await page(`document.querySelector('settings-content .test-fatal')?.textContent.trim()`)) === 'The tests are already running.');
-    expect(await page(`document.querySelector('settings-content .test-fatal').classList.contains('text-danger')`)).toBe(true);
+    await until('the refusal', async () => ((await page<(string | null)[]>('window.__results')) ?? []).includes(TESTS_ALREADY_RUNNING));
+    expect(await page(`document.querySelector('settings-content .test-fatal')`)).toBeNull();
+    expect(await page(`!!document.querySelector('settings-content [role=progressbar]')`)).toBe(true);
     await shot('settings-support-fatal.png');
 
     await until('the hints', async () => ((await page<number>(`document.querySelectorAll('settings-content .test-hint').length`)) ?? 0) > 0, 90_000);
@@ -213,6 +218,7 @@ describe('settings dialog states', () => {
     await page(`[...document.querySelectorAll('confirm-component button')].find((b) => b.textContent.trim() === 'Cancel').click()`);
     await until('the question closed', async () => (await page(`document.querySelector('confirm-component')`)) === null);
     expect(await page(`localStorage.getItem('vt:prod:lang')`)).toBe(lang);
+    expect(await page(`document.querySelector('settings-content #set-lang').value`)).toBe(lang ?? 'en');
 
     await settingsTab('Support');
     await page(`document.querySelector('settings-content .btn-danger').click()`);

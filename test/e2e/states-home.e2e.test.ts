@@ -16,7 +16,7 @@ import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
 import { writePoolPhoto } from './fixtures/saver-main.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,11 +67,7 @@ beforeAll(async () => {
   app = await openHome(api.url, root);
 }, 240_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => closeHome(app, api, root), 30_000);
 
 describe('home screen states in the real main process', () => {
   it('each tour pane names its control; the last one closes the tour', async () => {

@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { formMediumTitlePlusUuid } from '../../app/medium.js';
@@ -16,11 +15,8 @@ import { startXvfb, type Xvfb } from '../../app/platform/shell/xvfb.testkit.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { runFixture, type FixtureRun } from './harness.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'test', 'e2e', 'fixtures', 'side-main.ts');
-const shots = path.join(repo, 'out', 'screenshots');
+import type { FixtureRun } from './harness.js';
+import { openSide, sideDriver } from './fixtures/side-driver.js';
 
 interface AppState {
   story: boolean;
@@ -35,25 +31,12 @@ let x: Xvfb;
 let plain: DevMedium;
 let bare: DevMedium;
 
-async function until<T>(what: string, pred: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 30_000): Promise<T> {
-  let got: T | undefined | null | false;
-  await app.waitFor(what, async () => !!(got = await pred()), ms);
-  return got as T;
-}
-const command = <T = unknown>(cmd: Record<string, unknown>) => app.command<T>(cmd);
+const { until, command, evaluate, text, shot, setWallpaper } = sideDriver(() => app);
 const state = () => command<AppState>({ op: 'state' });
-const evaluate = <T = unknown>(target: string, expr: string) => command<T>({ op: 'eval', target, expr }).catch(() => undefined);
-const text = (target: string, selector: string) =>
-  evaluate<string | null>(target, `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`);
-const shot = (target: string, name: string) => command({ op: 'shot', target, file: path.join(shots, name) });
 const keyOf = (m: DevMedium) => `${formMediumTitlePlusUuid(m as never)}.jpg`;
 
-function setWallpaper(medium: object): Promise<unknown> {
-  const msg = JSON.stringify({ medium, displays: [0] });
-  return command({ op: 'eval', target: 'main', expr: `window.shellBridge.send(${JSON.stringify(channelOf('SetWallpaperRequest'))}, ${msg}), true` });
-}
 async function onDisplay0(m: DevMedium): Promise<void> {
-  await setWallpaper(m);
+  await setWallpaper(m, [0]);
   await until(`${m.title} on display 0`, async () => (await state()).lastWallpapers[0] === keyOf(m), 60_000);
 }
 async function openStory(): Promise<void> {
@@ -91,20 +74,7 @@ beforeAll(async () => {
   plain = dev.state.newMedium('Salt flats at noon', { channel_title: 'Desert Editors', description: '' });
   bare = dev.state.newMedium('Fog over the bay', { channel_title: 'Coastal Editors', description: 'Morning fog rolls in under the bridge and lifts by ten.' });
   album.push(plain, bare);
-  app = runFixture(entry, {
-    cwd: repo,
-    env: {
-      ...process.env,
-      DISPLAY: x.display,
-      VISTELLO_API_URL: dev.url,
-      VISTELLO_USER_DIR: root,
-      VISTELLO_DISPLAYS: '1920x1080',
-      VISTELLO_ROTATION_SECONDS: '',
-    },
-    prefix: 'side-e2e',
-  });
-  await until('the connection', () => /status: online/.test(app.output()), 60_000);
-  await until('the main window', async () => (await evaluate('main', 'location.hash')) === '#/home');
+  app = await openSide(x.display, dev.url, root, '1920x1080');
 }, 180_000);
 
 afterAll(async () => {
@@ -147,7 +117,7 @@ describe('photo story states', () => {
     const file = path.join(root, 'Pictures', 'IMG-20240131.jpg');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.copyFileSync(path.join(root, 'userData', 'desktop', 'display-0.jpg'), file);
-    await setWallpaper({ local: true, uuid: path.basename(file), title: 'IMG-20240131', original_url: file, filePath: file });
+    await setWallpaper({ local: true, uuid: path.basename(file), title: 'IMG-20240131', original_url: file, filePath: file }, [0]);
     await until('the imported photo on display 0', async () => (await state()).lastWallpapers[0] === file);
     await openStory();
     await storyShown();

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -68,11 +68,7 @@ beforeAll(async () => {
   app = await openHome(api.url, root);
 }, 240_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await api?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => closeHome(app, api, root), 30_000);
 
 describe('home viewers, tour and help in the real main process', () => {
   it("walks a new user's tour over its markers, the circle on each control, then the onboarding, each once", async () => {

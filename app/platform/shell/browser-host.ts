@@ -9,6 +9,8 @@ import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BINDING_NAME, DELIVER_NAME, TITLE_NAME, bridgeScript } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
 import type { AppOriginFile } from './types.js';
@@ -123,6 +125,52 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
   bsession = await browser.newBrowserCDPSession();
   sparePage = ctx.pages()[0] ?? null;
   context = ctx;
+  if (call.appOrigin && sparePage) fileStorage = await takeFileStorage(sparePage, call.profileDir);
+}
+
+/** Marks a profile whose window storage of the app's former file: page has been carried over. */
+const STORAGE_MOVED = 'file-storage-moved';
+/** The window storage of the app's former file: page, until the first app page has it. */
+let fileStorage: Array<[string, string]> = [];
+
+/**
+ * The window storage (language, view choices, unsent usage events) the window app kept as a
+ * file: page, before it moved to the private origin: read once per profile from a blank file:
+ * page, so an update keeps what the user chose. Nothing when the profile has none or had it read.
+ */
+async function takeFileStorage(page: Page, profileDir: string): Promise<Array<[string, string]>> {
+  if (fs.existsSync(path.join(profileDir, STORAGE_MOVED))) return [];
+  const blank = path.join(profileDir, 'file-storage.html');
+  try {
+    fs.writeFileSync(blank, '<!doctype html><title></title>');
+    await page.goto(pathToFileURL(blank).href);
+    const items = await page.evaluate(() => {
+      type Store = { length: number; key(i: number): string | null; getItem(k: string): string | null };
+      const store = (globalThis as unknown as { localStorage: Store }).localStorage;
+      const out: Array<[string, string]> = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key !== null) out.push([key, store.getItem(key) ?? '']);
+      }
+      return out;
+    });
+    if (items.length === 0) fs.writeFileSync(path.join(profileDir, STORAGE_MOVED), '');
+    return items;
+  } catch (e) {
+    report({ event: 'log', level: 'warn', text: `chromium: the window storage of the file: page could not be read: ${text(e)}` });
+    return [];
+  } finally {
+    fs.rmSync(blank, { force: true });
+  }
+}
+
+/** An init script that gives the app's first page the carried-over storage, once, never over a newer value. */
+function seedStorageScript(items: Array<[string, string]>, origin: string): string {
+  return `(function (items, origin) { try {
+    if (location.origin !== origin || sessionStorage.getItem('vistello-storage-seeded')) return;
+    sessionStorage.setItem('vistello-storage-seeded', '1');
+    for (const [k, v] of items) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  } catch (e) {} })(${JSON.stringify(items)}, ${JSON.stringify(origin)});`;
 }
 
 async function adoptPage(page: Page): Promise<void> {
@@ -242,6 +290,22 @@ async function open(call: Extract<HostCall, { op: 'open' }>): Promise<{ windowId
   const win = call.win;
   owners.set(page, win);
   await page.addInitScript({ content: bridgeScript(call.channels, call.args, call.look) });
+  if (fileStorage.length > 0 && launched?.appOrigin) {
+    const origin = launched.appOrigin;
+    await page.addInitScript({ content: seedStorageScript(fileStorage, origin) });
+    fileStorage = [];
+    // carried over once the app's page has loaded with it
+    const done = () => {
+      if (!onAppOrigin(page.url())) return;
+      page.off('load', done);
+      try {
+        fs.writeFileSync(path.join(launched!.profileDir, STORAGE_MOVED), '');
+      } catch (e) {
+        report({ event: 'log', level: 'warn', text: `chromium: the window storage could not be marked carried over: ${text(e)}` });
+      }
+    };
+    page.on('load', done);
+  }
   const session = await context.newCDPSession(page);
   const colour = colourOf(call.look.background);
   if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });

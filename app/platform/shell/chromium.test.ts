@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShell } from './index.js';
 import type { ChromiumShell, ChromiumWindow } from './chromium.js';
@@ -336,6 +337,43 @@ describe('chromium shell, the private origin', () => {
     } finally {
       await originShell.dispose();
     }
+  });
+});
+
+describe('chromium shell, window storage of the former file: page', () => {
+  it('the first app page of a profile gets it once, never over its own values, and never again', async () => {
+    const origin = 'https://app.storage-test.invalid';
+    const dir = path.join(tmp, 'storage-app');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>storage</title>');
+    const profile = path.join(tmp, 'storage-user');
+    const options = {
+      userDataDir: profile,
+      headless: true,
+      channels: [],
+      isAppUrl: (url: string) => url.startsWith(`${origin}/index.html`),
+      resumeSignal: null,
+      exitProcess: () => {},
+    };
+    const appOrigin = { origin, resolve: async () => ({ file: path.join(dir, 'index.html'), kind: 'page' as const }) };
+    const run = async (withOrigin: boolean, fn: (page: import('playwright-core').Page) => Promise<void>) => {
+      const s = (await createShell('chromium', withOrigin ? { ...options, appOrigin } : options)) as ChromiumShell;
+      try {
+        const win = s.createWindow({ show: false });
+        await win.loadURL(withOrigin ? `${origin}/index.html` : pathToFileURL(path.join(dir, 'index.html')).href);
+        await fn((await win.page())!);
+      } finally {
+        await s.dispose();
+      }
+    };
+    // the app of an earlier version, on its file: page
+    await run(false, (page) => page.evaluate(`localStorage.setItem('vt:prod:lang', '"fr"')`).then(() => {}));
+    await run(true, async (page) => {
+      expect(await page.evaluate(`localStorage.getItem('vt:prod:lang')`)).toBe('"fr"');
+      // a factory reset
+      await page.evaluate('localStorage.clear()');
+    });
+    await run(true, async (page) => expect(await page.evaluate(`localStorage.getItem('vt:prod:lang')`)).toBeNull());
   });
 });
 

@@ -2,7 +2,7 @@ import { OverlayContainer } from '@angular/cdk/overlay';
 import { ApplicationRef } from '@angular/core';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { StatusReply, WireDisplay } from '../../../../app/common/messages';
+import { TESTS_ALREADY_RUNNING, type StatusReply, type WireDisplay } from '../../../../app/common/messages';
 import { ModalService } from '../../services/modal.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthService } from '../../services/auth.service';
@@ -479,7 +479,7 @@ describe('SettingsComponent account actions', () => {
   });
 
   it('a language choice asks first: Cancel stores nothing, OK stores it and quits', async () => {
-    const { choose, bridge, root, tick } = mount();
+    const { choose, select, bridge, root, tick } = mount();
     localStorage.setItem('vt:prod:lang', 'en');
     const confirm = (label: string) => {
       const b = [...root.querySelectorAll('confirm-component button')].find((x) => x.textContent?.trim() === label) as HTMLButtonElement;
@@ -491,6 +491,7 @@ describe('SettingsComponent account actions', () => {
     confirm('Cancel');
     await settle();
     expect(localStorage.getItem('vt:prod:lang')).toBe('en');
+    expect(select('Language').value).toBe('en');
     expect(bridge.sentOf('QuitAppRequest')).toEqual([]);
     choose('Language', 'fr');
     confirm('OK');
@@ -543,6 +544,21 @@ describe('SettingsComponent Support tab', () => {
       ['test-fatal text-danger', 'Wallpaper failed'],
     ]);
     expect(text()).not.toContain('Run Tests');
+  });
+
+  it('a second run refused while one runs leaves that run showing its progress', () => {
+    const { click, tab, bridge, panel, tick, text } = mount();
+    tab('Support');
+    click('Run Tests');
+    bridge.deliver('TestProgress', { message: 'Checking the photo folders', progress: 40 });
+    bridge.deliver('TestsResult', { ok: false, summary: '', hints: [], fatalError: TESTS_ALREADY_RUNNING, uploaded: false });
+    tick();
+    expect(panel().querySelector('.test-fatal')).toBeNull();
+    expect((panel().querySelector('.progress-bar') as HTMLElement).style.width).toBe('40%');
+    expect(text()).toContain('Checking the photo folders');
+    bridge.deliver('TestsResult', { ok: true, summary: '9 of 9 tests passed', hints: [], fatalError: null, uploaded: false });
+    tick();
+    expect(panel().querySelector('.test-summary')?.textContent).toBe('9 of 9 tests passed');
   });
 
   it('a result with nothing to say and a successful upload shows only the sent line', () => {

@@ -18,6 +18,7 @@ import { ActionsService } from '../../home/actions.service';
 import { IconsService } from '../../home/icons.service';
 import { ActiveModal, ModalService } from '../../services/modal.service';
 import type { ErrorRecord, User } from '../../services/models';
+import { TESTS_ALREADY_RUNNING } from '../../../../app/common/messages';
 import { ShellService } from '../../services/shell.service';
 import { StorageService } from '../../services/storage.service';
 import { TrackingService } from '../../services/tracking.service';
@@ -153,6 +154,8 @@ export class SettingsComponent {
     const offs = ipc
       ? [
           ipc.on('TestsResult', (r) => {
+            // a refused second run: the run going on keeps reporting its progress here
+            if (r.fatalError === TESTS_ALREADY_RUNNING && this.testingState() === 'testing') return;
             this.testSuccess.set(r.ok);
             this.testSummary.set(r.summary || '');
             this.testHints.set(r.hints ?? []);
@@ -306,7 +309,7 @@ export class SettingsComponent {
         this.storageService.setItem('lang', value);
         this.shell.ipc?.send('QuitAppRequest', {});
       },
-      () => undefined,
+      () => this.lang.set(String(this.storageService.getItem('lang', 'en'))),
     );
   }
 
