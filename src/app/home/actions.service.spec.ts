@@ -164,7 +164,7 @@ describe('photo actions', () => {
     TestBed.inject(FavoritesService).toggleFavorite('a');
     const shown = photo('a', { is_favorite: true });
     const before = photo('a', { is_favorite: true });
-    actions.netMedia = [shown];
+    actions.netMedia.set([shown]);
     actions.media.set([shown]);
     actions.omedia.set([before]);
     vi.spyOn(console, 'log').mockImplementation(() => {});

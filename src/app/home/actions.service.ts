@@ -53,11 +53,13 @@ export class ActionsService {
   readonly isClassic = computed(() => this.mode() === 'classic');
   readonly isPlaylists = computed(() => this.mode() === 'playlists');
 
-  localMedia: HomeMedium[] = [];
-  netMedia: HomeMedium[] = [];
+  /** The playlist's imported photos, listed before the server's. */
+  readonly localMedia = signal<HomeMedium[]>([]);
+  /** The channel's photos from the server. */
+  readonly netMedia = signal<HomeMedium[]>([]);
   /** The list before a search filtered it; empty while no search is active. */
   readonly omedia = signal<HomeMedium[]>([]);
-  classicCount = 0;
+  readonly classicCount = signal(0);
   readonly modeToChannel = new Map<HomeMode, HomeChannel>();
   /** Favourite uuid -> a record of it, rebuilt on every change of the favourite set. */
   favorites = new Map<string, { uuid: string }>();
@@ -180,8 +182,8 @@ export class ActionsService {
     }
     const request = ++this.mediaRequest;
     this.loading.set(true);
-    this.localMedia = [];
-    this.netMedia = [];
+    this.localMedia.set([]);
+    this.netMedia.set([]);
     this.media.set([]);
     this.localAskedFor = undefined;
     this.mediaService.getMedia(channel.channel_path ?? '').subscribe({
@@ -190,9 +192,9 @@ export class ActionsService {
         if (request !== this.mediaRequest) return;
         this.loading.set(false);
         const processed = this.processMediaWithFavorites(reply);
-        this.netMedia = processed.media as HomeMedium[];
-        this.classicCount = processed.classicCount;
-        this.media.set([...this.localMedia, ...this.netMedia]);
+        this.netMedia.set(processed.media as HomeMedium[]);
+        this.classicCount.set(processed.classicCount);
+        this.showListed();
         const path = channel.channel_path;
         if (path && !path.startsWith('classic/')) {
           this.localAskedFor = path;
@@ -206,11 +208,16 @@ export class ActionsService {
     });
   }
 
+  /** Shows the imported photos in front of the server photos. */
+  private showListed(): void {
+    this.media.set([...this.localMedia(), ...this.netMedia()]);
+  }
+
   /** Puts a listing of imported photos in front of the server photos, when it is for the channel shown. */
   mergeLocalMedia(list: readonly Medium[]): void {
     if (!this.localAskedFor || this.channel()?.channel_path !== this.localAskedFor) return;
-    this.localMedia = list as HomeMedium[];
-    this.media.set([...this.localMedia, ...this.netMedia]);
+    this.localMedia.set(list as HomeMedium[]);
+    this.showListed();
   }
 
   /** Reloads the current channel's server photos with their descriptions; yields once. */
@@ -223,9 +230,9 @@ export class ActionsService {
         tap((reply) => {
           this.loading.set(false);
           const processed = this.processMediaWithFavorites(reply);
-          this.netMedia = processed.media as HomeMedium[];
-          this.classicCount = processed.classicCount;
-          this.media.set([...this.localMedia, ...this.netMedia]);
+          this.netMedia.set(processed.media as HomeMedium[]);
+          this.classicCount.set(processed.classicCount);
+          this.showListed();
         }),
         catchError((err: unknown) => {
           console.log('Failed to refresh media with descriptions:', err);
@@ -274,7 +281,7 @@ export class ActionsService {
 
   /** Sets the favourite mark of the first photo with the uuid in every list. */
   updateMediumInAllLists(uuid: string, favorite: boolean): void {
-    const lists = [this.media(), this.netMedia, this.localMedia];
+    const lists = [this.media(), this.netMedia(), this.localMedia()];
     if (this.omedia().length) lists.push(this.omedia());
     for (const list of lists) {
       const m = list.find((x) => x.uuid === uuid);

@@ -1,6 +1,7 @@
 import {
   Component,
   DestroyRef,
+  computed,
   type OnInit,
   type TemplateRef,
   ViewContainerRef,
@@ -296,8 +297,8 @@ export class HomeComponent implements OnInit {
     if (remembered && !channels.some((c) => c.channel_path === remembered.channel_path)) a.channel.set(null);
     if (!a.channel() && channels.length) a.channel.set(channels[0]!);
     if (reload) {
-      a.localMedia = [];
-      a.netMedia = [];
+      a.localMedia.set([]);
+      a.netMedia.set([]);
       a.media.set([]);
       if (this.auth.isSignedIn()) a.getMedia();
     }
@@ -369,7 +370,7 @@ export class HomeComponent implements OnInit {
           a.channel.set(null);
           const processed = this.mediaService.processMedia(reply, a.favorites);
           a.media.set(processed.media as HomeMedium[]);
-          a.classicCount = processed.classicCount;
+          a.classicCount.set(processed.classicCount);
         },
         error: (err: unknown) => {
           console.log('search failed:', err);
@@ -458,11 +459,10 @@ export class HomeComponent implements OnInit {
     this.storage.setItem('columnCount', count);
   }
 
-  getGridClass(): string {
-    return gridClass(this.columnCount());
-  }
+  readonly getGridClass = computed(() => gridClass(this.columnCount()));
 
-  getInfoText1(): string {
+  /** The playlists view's hint: an empty playlist, or none rotated as wallpaper or screen saver. */
+  readonly getInfoText1 = computed(() => {
     const a = this.actions;
     return infoText({
       playlists: a.isPlaylists(),
@@ -471,7 +471,7 @@ export class HomeComponent implements OnInit {
       includePaper: a.include_paper(),
       includeSaver: a.include_saver(),
     });
-  }
+  });
 
   private onWallpaperResult({ ok, message, uuid }: WallpaperResult): void {
     if (!uuid) return;
@@ -947,9 +947,7 @@ export class HomeComponent implements OnInit {
     this.postAlerts();
   }
 
-  indexText(): string {
-    return tourIndexText(this.tourIndex());
-  }
+  readonly indexText = computed(() => tourIndexText(this.tourIndex()));
 
   /** Where the highlight circle stands: at the control the pane speaks of, read from the screen. */
   getTourCircleStyle(): string {
