@@ -16,7 +16,7 @@ import { start, type DevServer } from '../../devserver/server.js';
 import type { DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
 import type { FixtureRun } from './harness.js';
-import { openSide, sideDriver } from './fixtures/side-driver.js';
+import { closeSide, openSide, sideDriver } from './fixtures/side-driver.js';
 
 interface AppState {
   story: boolean;
@@ -77,12 +77,7 @@ beforeAll(async () => {
   app = await openSide(x.display, dev.url, root, '1920x1080');
 }, 180_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await x?.stop();
-  await dev?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-}, 30_000);
+afterAll(() => closeSide(app, x, dev, root), 30_000);
 
 describe('photo story states', () => {
   it('tells a photo without a story so, beside its thumbnail', async () => {
