@@ -21,6 +21,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const shots = path.join(repo, 'out', 'screenshots');
 
 let root: string;
+let base: string;
 let api: DevServer;
 let app: HomeApp;
 
@@ -74,7 +75,10 @@ const signedInLines = () => app.output().split('\n').filter((l) => l.includes('s
 
 beforeAll(async () => {
   ensureWebappBuilt({ quiet: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'dialogs-e2e-'));
+  // the per-user folder reads as a person's home: the paths the windows show lie under it
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-'));
+  root = path.join(base, 'home', 'rae');
+  fs.mkdirSync(root, { recursive: true });
   api = await start({ port: 0, stateDir: path.join(root, 'devserver') });
   // an account that resets its password, with the sampler
   api.accounts.signUp({ email: 'rae@example.test', password: 'old-password', first_name: 'Rae' }, true);
@@ -85,7 +89,7 @@ beforeAll(async () => {
   app = await openHome(api.url, root);
 }, 240_000);
 
-afterAll(() => closeHome(app, api, root), 30_000);
+afterAll(() => closeHome(app, api, base), 30_000);
 
 describe('dialogs in the real main process', () => {
   it('the sign-in dialog speaks French from top to bottom', async () => {

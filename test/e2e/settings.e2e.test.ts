@@ -29,6 +29,7 @@ interface Message {
 }
 
 let root: string;
+let base: string;
 let api: DevServer;
 let app: FixtureRun & { startedAt: number };
 
@@ -116,7 +117,10 @@ async function regionDiff(a: Buffer, b: Buffer, r: { left: number; top: number; 
 describe('settings dialog in the real main process', () => {
   beforeAll(async () => {
     ensureWebappBuilt({ quiet: true });
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-e2e-'));
+    // the per-user folder reads as a person's home: the paths the windows show lie under it
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-'));
+    root = path.join(base, 'home', 'rae');
+    fs.mkdirSync(root, { recursive: true });
     fs.mkdirSync(shots, { recursive: true });
     api = await start({ port: 0 });
     Object.assign(api.state.user, {
@@ -142,7 +146,7 @@ describe('settings dialog in the real main process', () => {
   afterAll(async () => {
     await app?.stop();
     await api?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(base, { recursive: true, force: true });
   }, 30_000);
 
   it('shows every tab, and runs the self-test with its result sent', async () => {
