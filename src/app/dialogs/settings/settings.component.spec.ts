@@ -489,9 +489,12 @@ describe('SettingsComponent account actions', () => {
     choose('Language', 'de');
     expect(root.querySelector('confirm-component')?.textContent).toContain('Vistello will now restart.');
     confirm('Cancel');
-    await settle();
+    // the dismissal reaches the dialog after the overlay has closed
+    await vi.waitFor(() => {
+      tick();
+      expect(select('Language').value).toBe('en');
+    });
     expect(localStorage.getItem('vt:prod:lang')).toBe('en');
-    expect(select('Language').value).toBe('en');
     expect(bridge.sentOf('QuitAppRequest')).toEqual([]);
     choose('Language', 'fr');
     confirm('OK');
