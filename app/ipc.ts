@@ -12,8 +12,7 @@ import { Dirs } from './dirs.js';
 import { getDistribution } from './distribution.js';
 import { Importer } from './importer.js';
 import { Installer } from './installer.js';
-import { LOG_TEXT_MAX, logText } from './logtext.js';
-import { redactCut } from './redact.js';
+import { maskedLogText } from './logtext.js';
 import { reloadWindow } from './mainwindow.js';
 import { SaverEngine } from './saver.js';
 import { isAppUrl } from './navguard.js';
@@ -70,8 +69,7 @@ function errText(err: unknown): string {
 /** A window's text made fit for one log line, credentials and the token masked. */
 function windowText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
-  return logText(masked, masked.length);
+  return maskedLogText(text, [Store.getToken()]);
 }
 
 function log(level: 'info' | 'warn' | 'error', message: string): void {

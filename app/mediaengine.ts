@@ -18,8 +18,7 @@ import type { PlatformPath } from 'node:path';
 import { channelOf, type Payload } from './common/messages.js';
 import { LOCAL_LIST_PRIORITY, LocalEngine, importName, usableLinkedFolder } from './localengine.js';
 import { formJPEGTitle } from './medium.js';
-import { LOG_TEXT_MAX, logText } from './logtext.js';
-import { redactCut } from './redact.js';
+import { maskedLogText } from './logtext.js';
 import { pathFor } from './platform/platform.js';
 import type { Playlist } from './playlistsengine.js';
 import type { ReplyTarget } from './store.js';
@@ -927,8 +926,7 @@ function jsonText(value: unknown): string {
   } catch {
     text = String(value);
   }
-  const masked = redactCut(text, LOG_TEXT_MAX, [Store.getToken()]);
-  return logText(masked, masked.length);
+  return maskedLogText(text, [Store.getToken()]);
 }
 
 /** `file` lies strictly inside `folder` (the test of `childDir`). */
