@@ -264,7 +264,8 @@ describe('settings dialog in the real main process', () => {
     expect(sent('SaveSettingsRequest', from)).toEqual([]);
     await app.waitFor('both saves in the main process', () => /no-shortcuts/.test(String(mainUser().flags)) && mainUser().saver_pause === '5');
     expect(sent('SaveSettingsRequest', from).at(-1)!.payload.user).toMatchObject({ saver_pause: '5', flags: expect.stringContaining('no-shortcuts') });
-    expect(api.state.user).toMatchObject({ saver_pause: '5', flags: expect.stringContaining('no-shortcuts') });
+    // the service hears of the save after the main process keeps it
+    await app.waitFor('both saves on the service', () => api.state.user.saver_pause === '5' && /no-shortcuts/.test(String(api.state.user.flags)));
 
     await app.stop();
     app = await launch();

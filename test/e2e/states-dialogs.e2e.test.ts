@@ -178,10 +178,14 @@ describe('settings dialog states', () => {
     await settingsTab('Support');
     await press('Run Tests');
     await until('the progress bar', async () => ((await page<number>(`Number(document.querySelector('settings-content [role=progressbar]')?.getAttribute('aria-valuenow') ?? 0)`)) ?? 0) >= 10);
-    const progress = await page<number>(`Number(document.querySelector('settings-content [role=progressbar]').getAttribute('aria-valuenow'))`);
-    expect(progress).toBeLessThan(100);
-    expect(await page(`document.querySelector('settings-content .test-message').textContent.trim()`)).toMatch(/\.\.\.$/);
-    expect(await page(`document.querySelector('settings-content .progress-text').textContent.trim()`)).toBe(`${progress}%`);
+    // one reading of the bar, its text and the message: the run moves on between two readings
+    const bar = (await page<{ now: number; text: string; message: string }>(`(() => {
+      const q = (s) => document.querySelector('settings-content ' + s);
+      return { now: Number(q('[role=progressbar]').getAttribute('aria-valuenow')), text: q('.progress-text').textContent.trim(), message: q('.test-message').textContent.trim() };
+    })()`))!;
+    expect(bar.now).toBeLessThan(100);
+    expect(bar.message).toMatch(/\.\.\.$/);
+    expect(bar.text).toBe(`${bar.now}%`);
     await shot('settings-support-testing.png');
 
     // a second run asked while one runs (the button's own message) is refused; the dialog keeps
