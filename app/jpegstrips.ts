@@ -37,6 +37,27 @@ export function defaultStripCount(): number {
   return Math.max(1, Math.min(pool, os.availableParallelism(), 4));
 }
 
+/** Strips join only with the standard tables: optimised ones differ from strip to strip. */
+export function joinable(options: JpegOptions): boolean {
+  return options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
+}
+
+/**
+ * The height of every strip but the last for an image `height` rows high in up to `count`
+ * strips; 0 when it goes as one. With `waitsAbove`, the row above which strips may wait on
+ * something, the strips are cut, where they can be, so that the last one (the most to decode
+ * when each is decoded from the top) starts at or below that row and need not wait.
+ */
+export function stripRows(height: number, count: number, waitsAbove?: number): number {
+  const n = Math.min(count, Math.floor(height / MIN_STRIP_ROWS));
+  if (n < 2) return 0;
+  if (waitsAbove !== undefined && waitsAbove > 0) {
+    const rows = Math.ceil(waitsAbove / (n - 1) / ROW_ALIGN) * ROW_ALIGN;
+    if (rows * (n - 1) < height) return rows;
+  }
+  return Math.ceil(height / n / ROW_ALIGN) * ROW_ALIGN;
+}
+
 /** Changes the image's rows before they are encoded: layers laid on them, say. */
 export interface StripPainter {
   /** Whether `paint` changes any of the rows `top` up to `top + height`. */
@@ -67,14 +88,11 @@ function startStrips(lib: ImageLibrary, image: RawImage, options: JpegOptions, p
     return part;
   };
   const whole = () => encode(0, image.height);
-  const count = Math.min(strips, Math.floor(image.height / MIN_STRIP_ROWS));
-  // strips join only with the standard tables: optimised ones differ from strip to strip
-  const plain = options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
-  if (count < 2 || !plain) {
+  const rows = joinable(options) ? stripRows(image.height, strips) : 0;
+  if (!rows) {
     if (painter?.touches(0, image.height)) painter.paint(0, image.height);
     return { parts: [whole()], rows: 0, whole };
   }
-  const rows = Math.ceil(image.height / count / ROW_ALIGN) * ROW_ALIGN;
   const bands: { top: number; height: number }[] = [];
   for (let top = 0; top < image.height; top += rows) bands.push({ top, height: Math.min(rows, image.height - top) });
   const painted = bands.map((band) => !!painter?.touches(band.top, band.height));
@@ -103,13 +121,30 @@ export async function writeJpeg(
   strips = defaultStripCount(),
 ): Promise<void> {
   const { parts, rows, whole } = startStrips(lib, image, options, painter, strips);
+  await writeStrips(file, image.width, image.height, rows, parts, whole);
+}
+
+/**
+ * Writes the JPEG strips `parts` of an image of `width` x `height`, top to bottom and each
+ * `rows` high but the last, joined as one JPEG to `file`: each strip goes out as soon as those
+ * above it are in, while the later ones still encode. With `rows` 0 the one part is the image;
+ * when the strips do not join, the image `whole` makes is written instead.
+ */
+export async function writeStrips(
+  file: string,
+  width: number,
+  height: number,
+  rows: number,
+  parts: readonly Promise<Buffer>[],
+  whole: () => Promise<Buffer>,
+): Promise<void> {
   const handle = await fsx.open(file, 'w');
   try {
     if (!rows) {
       await handle.writeFile(await parts[0]!);
       return;
     }
-    const joiner = new StripJoiner(image.width, image.height, rows);
+    const joiner = new StripJoiner(width, height, rows);
     const done = parts.map(() => false);
     parts.forEach((part, i) => part.then(() => (done[i] = true), () => undefined));
     let pending: Buffer[] = [];
