@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { JpegOptions, OverlayOptions, Sharp, SharpOptions } from 'sharp';
 import { CaliEngine, scaleAlpha, type OverlayPixels } from './cali.js';
 import { loadImageLibrary, type ImageLibrary } from './imagelib-loader.js';
-import { defaultStripCount, joinable, stripRows, writeJpeg, writeStrips, type RawImage, type StripPainter } from './jpegstrips.js';
+import { defaultStripCount, joinable, joinStrips, stripFile, stripRows, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
 import { formJPEGTitle, isVistelloPhoto } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Dirs } from './dirs.js';
@@ -262,7 +262,7 @@ function stripLayer(layer: Layer, top: number, height: number): OverlayOptions |
   return rawLayer({ data, width: pixels.width, height: to - from }, layer.left, from - top);
 }
 
-/** The rows `top` up to `top + height` of the photo `src` with `layers` on them, as a JPEG. */
+/** The rows `top` up to `top + height` of the photo `src` with `layers` on them, as the JPEG `file`. */
 function encodeStrip(
   lib: ImageLibrary,
   src: string,
@@ -271,24 +271,25 @@ function encodeStrip(
   height: number,
   layers: readonly Layer[],
   options: JpegOptions,
-): Promise<Buffer> {
+  file: string,
+): Promise<string> {
   const cut = layers.map((l) => stripLayer(l, top, height)).filter((l) => l !== undefined);
   let strip = lib(src, ImageEngine.decodeOptions).extract({ left: 0, top, width, height }).toColourspace('srgb');
   if (cut.length > 0) strip = strip.composite(cut);
-  const part = strip.jpeg(options).toBuffer();
+  const part = strip.jpeg(options).toFile(file).then(() => file);
   part.catch(() => undefined);
   return part;
 }
 
 /**
- * A photo at display size in strips at once, each decoded from the file down to its last row
- * with its share of the layers laid on by the library. `late` covers the rows of a layer still
- * being made: the strips on them start once it is there (`layer` undefined: it could not be
- * made), and the strips are cut so that the bottom one, the longest to decode, need not wait.
+ * A photo at display size written to `file` in strips at once, each decoded from the photo's
+ * file down to its last row with its share of the layers laid on by the library. `late` covers
+ * the rows of a layer still being made: the strips on them start once it is there, and the
+ * strips are cut so that the bottom one, the longest to decode, need not wait.
  */
 class PhotoStrips {
   readonly rows: number;
-  private readonly parts: (Promise<Buffer> | undefined)[] = [];
+  private readonly parts: (Promise<string> | undefined)[] = [];
   private readonly bands: { top: number; height: number }[] = [];
 
   constructor(
@@ -297,6 +298,7 @@ class PhotoStrips {
     private readonly size: Size,
     private readonly layers: readonly Layer[],
     private readonly options: JpegOptions,
+    private readonly file: string,
     private readonly late?: { top: number; bottom: number },
   ) {
     this.rows = joinable(options) ? stripRows(size.height, defaultStripCount(), late?.bottom) : 0;
@@ -306,18 +308,21 @@ class PhotoStrips {
     for (let i = this.bands.length - 1; i >= 0; i--) if (!this.waits(i)) this.parts[i] = this.encode(i, layers);
   }
 
-  /** Starts the strips that waited, with `layer` on them too; then writes the joined JPEG to `file`. */
-  async write(file: string, layer?: Layer): Promise<void> {
-    const with_ = layer ? [...this.layers, layer] : this.layers;
-    const parts = this.bands.map((_, i) => this.parts[i] ?? this.encode(i, with_));
+  /** Starts the strips that waited, with `layer` on them too, and writes the joined JPEG. */
+  async write(layer?: Layer): Promise<void> {
+    const all = layer ? [...this.layers, layer] : this.layers;
+    const parts = this.bands.map((_, i) => this.parts[i] ?? this.encode(i, all));
     const { width, height } = this.size;
-    const whole = () => encodeStrip(this.lib, this.src, width, 0, height, with_, this.options);
-    await writeStrips(file, width, height, this.rows, parts, whole);
+    const whole = (to: string) => encodeStrip(this.lib, this.src, width, 0, height, all, this.options, to);
+    await joinStrips(this.file, width, height, this.rows, parts, whole);
   }
 
   /** Lets go of the strips started: they are not written. */
   async drop(): Promise<void> {
-    await Promise.allSettled(this.parts.filter((p) => p !== undefined));
+    for (const part of this.parts) {
+      const left = await part?.catch(() => undefined);
+      if (left) await fsx.rm(left, { force: true }).catch(() => undefined);
+    }
   }
 
   private waits(i: number): boolean {
@@ -325,9 +330,9 @@ class PhotoStrips {
     return !!this.late && this.late.top < band.top + band.height && band.top < this.late.bottom;
   }
 
-  private encode(i: number, layers: readonly Layer[]): Promise<Buffer> {
+  private encode(i: number, layers: readonly Layer[]): Promise<string> {
     const band = this.bands[i]!;
-    return encodeStrip(this.lib, this.src, this.size.width, band.top, band.height, layers, this.options);
+    return encodeStrip(this.lib, this.src, this.size.width, band.top, band.height, layers, this.options, stripFile(this.file, i));
   }
 }
 
@@ -717,17 +722,17 @@ export class ImageEngine {
     }
     const band = place?.band;
     const late = band && { top: band.top, bottom: band.top + band.height };
-    const strips = new PhotoStrips(lib, src, size, layers, jpegOptions(place ? 100 : quality), late);
+    const strips = new PhotoStrips(lib, src, size, layers, jpegOptions(place ? 100 : quality), place ? title!.dst : dst, late);
     if (!strips.rows) return undefined;
     const composed = { type: 'composite-photo', dst, success: true } as const;
     const untitled = { type: 'write-title', success: true, dst } as const;
     if (!place) {
-      await strips.write(dst);
+      await strips.write();
       return { composite: composed, title: untitled };
     }
     let titled = await this.titleRaster(lib, size, place, dst);
     if ('layer' in titled) {
-      await strips.write(title!.dst, titled.layer);
+      await strips.write(titled.layer);
       if (fsxSync.existsSync(title!.dst)) {
         return { composite: { ...composed, dst: title!.dst }, title: { type: 'write-title', success: true, dst: title!.dst } };
       }
@@ -736,7 +741,7 @@ export class ImageEngine {
     } else {
       await strips.drop();
     }
-    await composeTo(lib, src, undefined, layers, dst, quality);
+    await new PhotoStrips(lib, src, size, layers, jpegOptions(quality), dst).write();
     return { composite: composed, title: titled };
   }
 
