@@ -527,6 +527,24 @@ async function routeRequest(win: number, page: Page, route: Route): Promise<void
   }
 }
 
+/**
+ * Hands a message to the page's deliver function in its main world, by one CDP call on the
+ * window's own session: the automation's evaluate first installs its helper script in each new
+ * document, which a page that is still starting waits for. The payload (plain JSON from the main
+ * process) goes in as text, never as code.
+ */
+async function deliverTo(session: CDPSession, channel: string, payload: unknown, at: string): Promise<boolean> {
+  // a text literal parsed in the page: an object literal would read a "__proto__" key as the prototype
+  const value = payload === undefined ? 'undefined' : `JSON.parse(${JSON.stringify(JSON.stringify(payload))})`;
+  const expression = `(function (fn, c, p, at) { return typeof fn === 'function' ? fn(c, p, at) === true : false; })(globalThis[${JSON.stringify(DELIVER_NAME)}], ${JSON.stringify(channel)}, ${value}, ${JSON.stringify(at)})`;
+  const answer = (await session.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'deliver failed');
+  return answer.result?.value === true;
+}
+
 async function perform(call: HostCall): Promise<unknown> {
   switch (call.op) {
     case 'launch':
@@ -553,15 +571,9 @@ async function perform(call: HostCall): Promise<unknown> {
       return pageOf(call.win).page.bringToFront();
     case 'deliver': {
       // only to the page the main process checked; the page checks again as it runs
-      const { page } = pageOf(call.win);
+      const { page, session } = pageOf(call.win);
       if (pageAddress(page.url()) !== call.page) return false;
-      return page.evaluate(
-        ([deliver, c, p, at]) => {
-          const fn = (globalThis as Record<string, unknown>)[deliver as string];
-          return typeof fn === 'function' ? (fn as (c: unknown, p: unknown, at: unknown) => boolean)(c, p, at) === true : false;
-        },
-        [DELIVER_NAME, call.channel, call.payload, call.page] as const,
-      );
+      return deliverTo(session, call.channel, call.payload, call.page);
     }
     case 'title':
       return pageOf(call.win).page.evaluate(

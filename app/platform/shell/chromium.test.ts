@@ -12,6 +12,8 @@ import { findChromium, loadFailureOf } from './chromium.js';
 const APP_PAGE = `<!doctype html><title>app</title><script>
   window.startArgs = shellBridge.args;
   shellBridge.on('Pong', (p) => { document.title = 'pong:' + JSON.stringify(p); });
+  window.pushed = [];
+  shellBridge.on('Push', (p) => { window.pushed.push(p === undefined ? 'nothing' : [JSON.stringify(p), Object.getPrototypeOf(p) === Object.prototype]); });
   shellBridge.send('Ping', { n: 1 });
 </script>`;
 const FOREIGN_PAGE = `<!doctype html><title>foreign</title>`;
@@ -39,7 +41,7 @@ beforeAll(async () => {
   shell = (await createShell('chromium', {
     userDataDir: tmp,
     headless: true,
-    channels: ['Ping', 'Pong', 'Ask'],
+    channels: ['Ping', 'Pong', 'Ask', 'Push'],
     isAppUrl: (url) => url.startsWith(`${base}/app/`),
     displays: '1920x1080,1280x1024',
     resumeSignal: null,
@@ -82,6 +84,13 @@ describe('chromium shell', () => {
       page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string): void } }).shellBridge.send('Evil')),
     ).rejects.toThrow(/channel not allowed/);
     expect(received).toEqual([['Ping', { n: 1 }], ['Ask', 21]]);
+    // payloads arrive as the values sent: a "__proto__" key stays a key, texts stay texts
+    const tricky = { ['__proto__']: { polluted: true }, text: 'a"b\\c\u2028d</script>${1}`', list: [1, null, { é: 'ü' }] };
+    win.send('Push', JSON.parse(JSON.stringify(tricky)));
+    win.send('Push');
+    await vi.waitFor(async () => expect(await page.evaluate('window.pushed.length')).toBe(2), { timeout: 5000, interval: 50 });
+    expect(await page.evaluate('window.pushed')).toEqual([[JSON.stringify(JSON.parse(JSON.stringify(tricky))), true], 'nothing']);
+    expect(await page.evaluate('({}).polluted === undefined')).toBe(true);
     off();
     win.destroy();
   });
