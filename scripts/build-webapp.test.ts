@@ -44,10 +44,11 @@ describe('preloadSharedChunks', () => {
   });
 
   it('leaves a page without lazy chunks, or whose chunks are missing, as it was', () => {
-    for (const files of [
+    const pages: Array<Record<string, string>> = [
       { 'main-A.js': 'import{a}from"./chunk-CORE.js";', 'chunk-CORE.js': '' },
       { 'main-A.js': 'const r=()=>import("./chunk-HOME.js");', 'chunk-CORE.js': '', 'chunk-HOME.js': 'import{b}from"./chunk-GONE.js";' },
-    ]) {
+    ];
+    for (const files of pages) {
       const index = built(files);
       const before = fs.readFileSync(index, 'utf8');
       expect(preloadSharedChunks(index)).toEqual([]);
