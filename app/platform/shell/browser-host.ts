@@ -49,6 +49,8 @@ const owners = new Map<Page, number>();
 const asks = new Map<number, (value: unknown) => void>();
 let nextAsk = 1;
 let ending = false;
+/** Chromium's browser process, to wait for its end before this host exits (and kills it). */
+let browserPid: number | null = null;
 
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -116,13 +118,20 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
   );
   ctx.on('close', () => {
     context = null;
+    // the connection closes while Chromium is still writing the profile (window storage among
+    // it), and this process's exit kills Chromium: a stop ends the host once Chromium is gone
+    if (ending) return;
     // an app browser ends by itself when its last window was closed: that is no crash
-    if (!ending && pages.size > 0) report({ event: 'browser-closed' });
-    end(0);
+    if (pages.size > 0) report({ event: 'browser-closed' });
+    void processGone(browserPid, BROWSER_END_MS).then(() => end(0));
   });
   const browser = ctx.browser();
   if (!browser) throw new Error('chromium: no browser behind the profile');
   bsession = await browser.newBrowserCDPSession();
+  browserPid = await bsession
+    .send('SystemInfo.getProcessInfo')
+    .then((r) => (r as { processInfo: Array<{ type: string; id: number }> }).processInfo.find((p) => p.type === 'browser')?.id ?? null)
+    .catch(() => null);
   sparePage = ctx.pages()[0] ?? null;
   context = ctx;
   if (call.appOrigin && sparePage) fileStorage = await takeFileStorage(sparePage, call.profileDir);
@@ -604,6 +613,22 @@ async function stop(): Promise<void> {
   const ctx = context;
   context = null;
   if (ctx) await ctx.close().catch(() => {});
+}
+
+/** How long a browser that closed by itself gets to finish writing its profile. */
+const BROWSER_END_MS = 10_000;
+
+/** Resolves once the process is gone, or after `ms`. */
+async function processGone(pid: number | null, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (pid !== null && Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function end(code: number): void {

@@ -386,6 +386,45 @@ describe('chromium shell, window storage of the former file: page', () => {
   });
 });
 
+describe('chromium shell, window storage at quit', () => {
+  it('Chromium ends its shutdown before the host exits: what a page stored just before the quit is there at the next start', async () => {
+    const origin = 'https://app.quit-test.invalid';
+    const dir = path.join(tmp, 'quit-app');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>quit</title>');
+    const exits: number[] = [];
+    const start = async () => {
+      const s = (await createShell('chromium', {
+        userDataDir: path.join(tmp, 'quit-user'),
+        headless: true,
+        channels: [],
+        isAppUrl: (url: string) => url.startsWith(`${origin}/index.html`),
+        appOrigin: { origin, resolve: async () => ({ file: path.join(dir, 'index.html'), kind: 'page' as const }) },
+        resumeSignal: null,
+        exitProcess: (c) => void exits.push(c),
+      })) as ChromiumShell;
+      const win = s.createWindow({ show: false });
+      await win.loadURL(`${origin}/index.html`);
+      return { s, page: (await win.page())! };
+    };
+    let { s, page } = await start();
+    // enough to keep Chromium writing while it shuts down
+    await page.evaluate(`for (let i = 0; i < 100; i++) localStorage.setItem('k' + i, String(i).repeat(20000)); true`);
+    s.app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000 });
+    await s.dispose();
+    // Chromium finished its own shutdown (it marks the profile so), not killed on the way
+    const prefs = JSON.parse(fs.readFileSync(path.join(tmp, 'quit-user', 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.profile?.exit_type).toBe('Normal');
+    ({ s, page } = await start());
+    try {
+      expect(await page.evaluate(`[localStorage.length, localStorage.getItem('k99')?.length]`)).toEqual([100, 2 * 20000]);
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
+});
+
 describe('chromium helpers', () => {
   it.each([
     ['page.goto: net::ERR_FILE_NOT_FOUND at file:///x', -6, 'ERR_FILE_NOT_FOUND'],
