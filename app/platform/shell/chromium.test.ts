@@ -129,6 +129,18 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it('bounds set before the window exists and in a burst after end as the last ones set', async () => {
+    const win = shell.createWindow({ show: true, x: 10, y: 10, width: 700, height: 500 });
+    win.setSize(800, 600);
+    win.setPosition(30, 20);
+    expect(await win.chromiumBounds()).toMatchObject({ x: 30, y: 20, width: 800, height: 600, windowState: 'normal' });
+    for (const [x, width] of [[40, 900], [50, 910], [60, 920]] as const) win.setBounds({ x, y: 20, width, height: 600 });
+    win.hide();
+    win.show();
+    expect(await win.chromiumBounds()).toMatchObject({ x: 60, y: 20, width: 920, height: 600, windowState: 'normal' });
+    win.destroy();
+  });
+
   it('a page that never loads holds up neither bounds nor messages; destroying it fails the load', async () => {
     const win = shell.createWindow({ show: false, width: 700, height: 500 });
     const load = win.loadURL(`${base}/app/hang`);
