@@ -164,7 +164,7 @@ export class ApiEngine {
 
   getHttpClient(): HttpClient {
     if (!this.client) {
-      this.client = new HttpClient({ ca: ApiEngine.trustedCAs(), idleTimeoutMs: ApiEngine.idleTimeoutMs });
+      this.client = new HttpClient({ ca: () => ApiEngine.trustedCAs(), idleTimeoutMs: ApiEngine.idleTimeoutMs });
     }
     return this.client;
   }

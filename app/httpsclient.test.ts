@@ -73,6 +73,14 @@ describe('trust list', () => {
     expect(lines).toEqual(['ApiEngine.trustedCAs(), dropped 1 expired CA(s) from the trust list']);
   });
 
+  it("an entry read before is judged by each call's clock, not the first", () => {
+    const root = makeCert({ cn: 'Soon Over', ca: true, notAfter: new Date(Date.now() + 60_000) });
+    const later = new Date(Date.now() + 120_000);
+    expect(trustedCAs(() => [root.cert], () => {})).toEqual([root.cert]);
+    expect(trustedCAs(() => [root.cert], () => {}, later)).toEqual([]);
+    expect(trustedCAs(() => [root.cert], () => {})).toEqual([root.cert]);
+  });
+
   it('a store that cannot be read leaves the built-in roots and one line', () => {
     ApiEngine.certStore = {
       list: () => {
@@ -118,6 +126,31 @@ describe('HTTPS verification', () => {
     expect(ApiEngine.trustedCAs()).toContain(pki.root.cert);
     expect(await api.getStatus()).toBe(200);
     expect(ApiEngine.tlsDiagnosticsLogged).toBe(false);
+  });
+
+  it('assembles the trust list at the first HTTPS request only, once for all its connections', async () => {
+    let asked = 0;
+    const client = new HttpClient({
+      ca: () => {
+        asked++;
+        return [pki.root.cert];
+      },
+    });
+    const dev = await start();
+    try {
+      expect((await client.get(`${dev.url}/status`)).status).toBe(200);
+      expect(asked).toBe(0);
+      for (let i = 0; i < 3; i++) expect((await client.get(`https://localhost:${server.port}/`)).status).toBe(200);
+      expect(asked).toBe(1);
+    } finally {
+      client.destroy();
+      await dev.close();
+    }
+    const other = makeCert({ cn: 'Other Root', ca: true });
+    const untrusting = new HttpClient({ ca: () => [other.cert] });
+    for (let i = 0; i < 2; i++) {
+      await expect(untrusting.get(`https://localhost:${server.port}/`)).rejects.toMatchObject({ code: 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY' });
+    }
   });
 
   it('fails a chain whose root is not trusted, and runs the diagnostic once', async () => {

@@ -10,6 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import tls from 'node:tls';
 
 export const IDLE_TIMEOUT_MS = 30 * 1000;
@@ -55,8 +56,11 @@ export interface HttpResponse<T = unknown> {
 }
 
 export interface HttpClientOptions {
-  /** Trusted roots (PEM); the platform's built-in list when absent. */
-  ca?: string[];
+  /**
+   * Trusted roots (PEM), or a function answering them, asked once at the first HTTPS request;
+   * the platform's built-in list when absent or undefined.
+   */
+  ca?: string[] | (() => string[] | undefined);
   idleTimeoutMs?: number;
 }
 
@@ -81,15 +85,40 @@ function sameOrigin(a: URL, b: URL): boolean {
 
 export class HttpClient {
   readonly idleTimeoutMs: number;
-  readonly ca: readonly string[] | undefined;
-  private readonly httpsAgent: https.Agent;
+  private readonly caSource: (() => string[] | undefined) | undefined;
+  private caList: readonly string[] | undefined;
+  private caKnown = false;
+  private secureAgent: https.Agent | undefined;
   private readonly httpAgent: http.Agent;
 
   constructor(opts: HttpClientOptions = {}) {
     this.idleTimeoutMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.ca = opts.ca ? [...opts.ca] : undefined;
-    this.httpsAgent = new https.Agent({ keepAlive: false, rejectUnauthorized: true, ...(this.ca ? { ca: [...this.ca] } : {}) });
+    const ca = opts.ca;
+    this.caSource = typeof ca === 'function' ? ca : ca ? () => [...ca] : undefined;
     this.httpAgent = new http.Agent({ keepAlive: false });
+  }
+
+  /** The trusted roots; undefined for the platform's built-in list. Assembled at the first ask. */
+  get ca(): readonly string[] | undefined {
+    if (!this.caKnown) {
+      const list = this.caSource?.();
+      this.caList = list ? [...list] : undefined;
+      this.caKnown = true;
+    }
+    return this.caList;
+  }
+
+  /**
+   * Made at the first HTTPS request, with one secure context for all its connections: given the
+   * roots as `ca`, every connection would parse the whole list again (about 0.3 ms a root).
+   */
+  private get httpsAgent(): https.Agent {
+    if (!this.secureAgent) {
+      const ca = this.ca;
+      const context = ca ? { secureContext: tls.createSecureContext({ ca: [...ca] }) } : {};
+      this.secureAgent = new https.Agent({ keepAlive: false, rejectUnauthorized: true, ...context });
+    }
+    return this.secureAgent;
   }
 
   get<T = unknown>(url: string, opts: RequestOptions = {}): Promise<HttpResponse<T>> {
@@ -106,6 +135,11 @@ export class HttpClient {
       target = new URL(url);
     } catch {
       throw new HttpError(`invalid URL: ${url}`, 'ERR_INVALID_URL', url);
+    }
+    if (target.protocol === 'https:' && !this.secureAgent) {
+      // the trust list and its secure context each hold the event loop a while: one turn apiece
+      void this.ca;
+      await delay(0);
     }
     let headers = { ...(opts.headers ?? {}) };
     for (let hop = 0; ; hop++) {
@@ -228,7 +262,7 @@ export class HttpClient {
 
   /** Closes idle sockets. */
   destroy(): void {
-    this.httpsAgent.destroy();
+    this.secureAgent?.destroy();
     this.httpAgent.destroy();
   }
 }
@@ -241,6 +275,25 @@ export function rawCAs(osStore: () => string[]): string[] {
   return [...tls.rootCertificates, ...osStore()];
 }
 
+/** End of validity by PEM text, so a list is parsed once per process (about 0.3 ms a root). */
+const validityEnds = new Map<string, number>();
+const VALIDITY_CACHE_MAX = 4096;
+
+/** When `pem`'s validity ends, in ms since the epoch; NaN when it does not parse. */
+function validUntil(pem: string): number {
+  let end = validityEnds.get(pem);
+  if (end === undefined) {
+    try {
+      end = new Date(new crypto.X509Certificate(pem).validTo).getTime();
+    } catch {
+      end = NaN;
+    }
+    if (validityEnds.size >= VALIDITY_CACHE_MAX) validityEnds.clear();
+    validityEnds.set(pem, end);
+  }
+  return end;
+}
+
 /**
  * The entries of `raw` whose validity has not ended (an unparsable entry stays), or undefined
  * when assembling the list fails; `log` gets the lines.
@@ -250,12 +303,8 @@ export function trustedCAs(raw: () => string[], log: (line: string) => void, now
     const kept: string[] = [];
     let dropped = 0;
     for (const pem of raw()) {
-      let expired = false;
-      try {
-        expired = new Date(new crypto.X509Certificate(pem).validTo).getTime() < now.getTime();
-      } catch {
-        expired = false;
-      }
+      // NaN (unparsable) is never before now: such an entry stays
+      const expired = validUntil(pem) < now.getTime();
       if (expired) dropped++;
       else kept.push(pem);
     }

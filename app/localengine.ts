@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { channelOf } from './common/messages.js';
 import { Dirs } from './dirs.js';
 import type { ImageEngine } from './image.js';
@@ -38,6 +39,8 @@ export const THUMB_MIN_BYTES = 4096;
 /** Thumbnails made at the same time at most. */
 export const THUMB_PARALLEL = 4;
 export const LOCAL_LIST_PRIORITY = 2;
+/** Folder entries looked at between two turns of the event loop, so a large folder does not hold it. */
+const NAMES_PER_TURN = 500;
 export const LOCAL_REFRESH_PRIORITY = 3;
 
 const SECOND = 1000;
@@ -209,8 +212,9 @@ export class LocalEngine {
       return listing;
     }
     const lookForThumbs = !this.listedTitles.has(title);
-    for (const name of names) {
+    for (const [i, name] of names.entries()) {
       if (listing.media.length >= LISTING_CAP) break;
+      if (i > 0 && i % NAMES_PER_TURN === 0) await nextTurn();
       try {
         const medium = await this.buildLocalMedium(dir, name, title, thumbBase, lookForThumbs, window);
         if (medium) listing.media.push(medium);

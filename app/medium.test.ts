@@ -56,6 +56,8 @@ describe('isVistelloPhoto', () => {
     ['Sunset-20010229.jpg', true],
     ['Sunset-20240229.jpg', false],
     ['Sunset-zzzzzzzz.jpg', true],
+    ['Sunset-2024022a.jpg', true],
+    ['Sunset-x2292024.jpg', true],
     ['a-b-3fa9c0d1.jpg', true],
     ['', false],
   ])('%s -> %s', (name, expected) => {

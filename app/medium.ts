@@ -134,8 +134,12 @@ function readDate(s: string, yearAt: number, monthAt: number, dayAt: number): Ca
   return isValidDate(date) ? date : null;
 }
 
+const EIGHT_DIGITS = /^\d{8}$/;
+
 /** True when eight characters read as a camera-style date (ymd, mdy or dmy). */
 function looksLikeDate(s: string): boolean {
+  // each reading takes all eight characters as digits
+  if (!EIGHT_DIGITS.test(s)) return false;
   return readDate(s, 0, 4, 6) !== null || readDate(s, 4, 0, 2) !== null || readDate(s, 4, 2, 0) !== null;
 }
 

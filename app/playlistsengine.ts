@@ -5,6 +5,7 @@
  */
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ApiPlaylist, ApiResult } from './api.js';
 import { DisplaylistEngine } from './displaylist.js';
 import { Dirs } from './dirs.js';
@@ -38,6 +39,8 @@ const LIST_TRIES = 4;
 const LINKED_DOWNLOADS = 'linked-downloads';
 /** Photos on disk linked into the pools at a time, so a large playlist never holds the event loop. */
 const LINK_BATCH = 64;
+/** Photo records looked at between two turns of the event loop. */
+const RECORDS_PER_TURN = 500;
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -109,14 +112,17 @@ export class PhotoTitles {
   private readonly titles = new Map<string, string>();
   /** The file the map was read from; none until the product folder is known. */
   private file: string | undefined;
+  /** The product folder `file` is in. */
+  private dir: string | undefined;
   private saving: Promise<void> | null = null;
   private again = false;
 
   /** The file of `dir`, read at the first use once the product folder is set. */
   private ensureLoaded(): void {
     const dir = Dirs.vistelloDir;
-    if (!dir) return;
+    if (!dir || dir === this.dir) return;
     const file = path.join(dir, PhotoTitles.FILE_NAME);
+    this.dir = dir;
     if (this.file === file) return;
     this.file = file;
     this.titles.clear();
@@ -149,7 +155,8 @@ export class PhotoTitles {
   /** Keeps a record title for its file name; true when that changed what is kept. */
   set(name: string, title: unknown): boolean {
     this.ensureLoaded();
-    if (!PhotoTitles.names(name, title) || this.titles.get(name) === title) return false;
+    // a kept pair was checked on its way in
+    if (this.titles.get(name) === title || !PhotoTitles.names(name, title)) return false;
     this.titles.delete(name);
     this.titles.set(name, title);
     while (this.titles.size > PhotoTitles.MAX_TITLES) this.titles.delete(this.titles.keys().next().value!);
@@ -464,7 +471,8 @@ export class PlaylistsEngine {
       return true;
     }
     let titled = false;
-    for (const medium of server) {
+    for (const [i, medium] of server.entries()) {
+      if (i % RECORDS_PER_TURN === 0) await nextTurn();
       const name = serverFileName(medium);
       if (name && this.photoTitles.set(name, medium.title)) titled = true;
     }

@@ -229,7 +229,9 @@ describe('a self-test run', () => {
     const run = hub.send(win, 'RunTestsRequest', {});
 
     await vi.waitFor(() => expect(hub.sent(win, 'TestsResult')).toHaveLength(1), 15_000);
-    expect(dev.requestsTo('post-test-results')).toHaveLength(1);
+    // the server records the upload once its whole body is in, which may come after the verdict
+    await vi.waitFor(() => expect(dev.requestsTo('post-test-results')).toHaveLength(1));
+    expect(hub.sent(win, 'TestsResult')).toHaveLength(1);
     expect(hub.sent(win, 'TestProgress').at(-1)).toEqual({ message: 'Tests complete', progress: 100 });
     expect(hub.sent(win, 'TestsResult')[0]).toMatchObject({ ok: true, uploaded: false });
     await run;

@@ -1,6 +1,6 @@
 /**
- * Builds the window app into dist/browser when it is missing or older than its sources, and gives
- * the built page a fresh style nonce. `npm start`, the bench and the whole-app tests call it.
+ * Builds the window app into dist/browser when it is missing or older than its sources, gives
+ * the built page a fresh style nonce and preloads the chunks its lazy screens share. `npm start`, the bench and the whole-app tests call it.
  *
  *   tsx scripts/build-webapp.ts           build when stale
  *   tsx scripts/build-webapp.ts --force   build anyway
@@ -49,6 +49,48 @@ export function stampNonce(indexFile = INDEX_FILE): string {
   return nonce;
 }
 
+/** Chunks a built module names, statically (`from"./x.js"`, `import"./x.js"`) or by `import("./x.js")`. */
+function chunkImports(code: string): { fixed: string[]; lazy: string[] } {
+  const names = (re: RegExp) => [...new Set([...code.matchAll(re)].map((m) => m[1]!))];
+  return {
+    fixed: names(/(?:\bfrom|\bimport)\s*"\.\/([\w.-]+\.js)"/g),
+    lazy: names(/\bimport\(\s*"\.\/([\w.-]+\.js)"\s*\)/g),
+  };
+}
+
+/**
+ * Adds module preloads for the chunks the start bundle's lazy screens share (not the screens
+ * themselves): a lazy screen's first load then waits for one file, not for a second hop that
+ * goes out only once the page has parsed the first. Answers the files it added.
+ */
+export function preloadSharedChunks(indexFile = INDEX_FILE): string[] {
+  const dir = path.dirname(indexFile);
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const start = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const initial = new Set([...start, ...[...html.matchAll(/<link\b[^>]*\bhref="([^"]+\.js)"/g)].map((m) => m[1]!)]);
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(path.join(dir, file), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const lazy = new Set(start.flatMap((file) => chunkImports(read(file)).lazy).filter((f) => !initial.has(f)));
+  const shared: string[] = [];
+  const pending = [...lazy].flatMap((file) => chunkImports(read(file)).fixed);
+  while (pending.length > 0) {
+    const file = pending.shift()!;
+    if (initial.has(file) || lazy.has(file) || shared.includes(file) || !fs.existsSync(path.join(dir, file))) continue;
+    shared.push(file);
+    pending.push(...chunkImports(read(file)).fixed);
+  }
+  const at = html.search(/<script\b[^>]*\bsrc="[^"]+\.js"/);
+  if (shared.length === 0 || at < 0) return [];
+  const links = shared.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  fs.writeFileSync(indexFile, html.slice(0, at) + links + html.slice(at));
+  return shared;
+}
+
 /** Builds the window app when stale (or `force`); answers whether it built. */
 export function ensureWebappBuilt(options: { force?: boolean; quiet?: boolean } = {}): boolean {
   if (!options.force && !webappIsStale()) return false;
@@ -60,6 +102,7 @@ export function ensureWebappBuilt(options: { force?: boolean; quiet?: boolean } 
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   stampNonce();
+  preloadSharedChunks();
   if (!options.quiet) console.log(`window app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;
 }

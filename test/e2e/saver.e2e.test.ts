@@ -372,7 +372,7 @@ describe('screen saver in the real main process', () => {
     expect(next.src).not.toBe(first!.src);
     // photos on disk come through the shell's private origin, never as file: addresses
     expect(next.src).toMatch(/^https:\/\/app\.vistello\.invalid\/local-photo\/.+\.jpe?g$/);
-    expect(await evaluate(0, () => [...document.querySelectorAll('.slot img')].some((i: any) => i.complete && i.naturalWidth > 0))).toBe(true);
+    await until('a photo from it shown', () => evaluate(0, () => [...document.querySelectorAll('.slot img')].some((i: any) => i.complete && i.naturalWidth > 0)));
 
     await press(0, 'a');
     await until('the windows to close', async () => (await windows()) === 0);

@@ -313,9 +313,6 @@ describe('settings dialog in the real main process', () => {
     expect(await evaluate("localStorage.getItem('vt:prod:lang')")).toBe(lang);
 
     await choose('lang', 'fr');
-    // window storage written in the first seconds of a page can be lost when the app quits soon
-    // after (found here, reported; 6 s was short on a loaded machine); a person reads the question first
-    await new Promise((r) => setTimeout(r, 10_000));
     await click('confirm-component .btn-primary');
     expect(await quits()).toBe(0);
 

@@ -49,6 +49,8 @@ const owners = new Map<Page, number>();
 const asks = new Map<number, (value: unknown) => void>();
 let nextAsk = 1;
 let ending = false;
+/** Chromium's browser process, to wait for its end before this host exits (and kills it). */
+let browserPid: number | null = null;
 
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -116,13 +118,20 @@ async function launch(call: Extract<HostCall, { op: 'launch' }>): Promise<void> 
   );
   ctx.on('close', () => {
     context = null;
+    // the connection closes while Chromium is still writing the profile (window storage among
+    // it), and this process's exit kills Chromium: a stop ends the host once Chromium is gone
+    if (ending) return;
     // an app browser ends by itself when its last window was closed: that is no crash
-    if (!ending && pages.size > 0) report({ event: 'browser-closed' });
-    end(0);
+    if (pages.size > 0) report({ event: 'browser-closed' });
+    void processGone(browserPid, BROWSER_END_MS).then(() => end(0));
   });
   const browser = ctx.browser();
   if (!browser) throw new Error('chromium: no browser behind the profile');
   bsession = await browser.newBrowserCDPSession();
+  browserPid = await bsession
+    .send('SystemInfo.getProcessInfo')
+    .then((r) => (r as { processInfo: Array<{ type: string; id: number }> }).processInfo.find((p) => p.type === 'browser')?.id ?? null)
+    .catch(() => null);
   sparePage = ctx.pages()[0] ?? null;
   context = ctx;
   if (call.appOrigin && sparePage) fileStorage = await takeFileStorage(sparePage, call.profileDir);
@@ -527,6 +536,24 @@ async function routeRequest(win: number, page: Page, route: Route): Promise<void
   }
 }
 
+/**
+ * Hands a message to the page's deliver function in its main world, by one CDP call on the
+ * window's own session: the automation's evaluate first installs its helper script in each new
+ * document, which a page that is still starting waits for. The payload (plain JSON from the main
+ * process) goes in as text, never as code.
+ */
+async function deliverTo(session: CDPSession, channel: string, payload: unknown, at: string): Promise<boolean> {
+  // a text literal parsed in the page: an object literal would read a "__proto__" key as the prototype
+  const value = payload === undefined ? 'undefined' : `JSON.parse(${JSON.stringify(JSON.stringify(payload))})`;
+  const expression = `(function (fn, c, p, at) { return typeof fn === 'function' ? fn(c, p, at) === true : false; })(globalThis[${JSON.stringify(DELIVER_NAME)}], ${JSON.stringify(channel)}, ${value}, ${JSON.stringify(at)})`;
+  const answer = (await session.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'deliver failed');
+  return answer.result?.value === true;
+}
+
 async function perform(call: HostCall): Promise<unknown> {
   switch (call.op) {
     case 'launch':
@@ -553,15 +580,9 @@ async function perform(call: HostCall): Promise<unknown> {
       return pageOf(call.win).page.bringToFront();
     case 'deliver': {
       // only to the page the main process checked; the page checks again as it runs
-      const { page } = pageOf(call.win);
+      const { page, session } = pageOf(call.win);
       if (pageAddress(page.url()) !== call.page) return false;
-      return page.evaluate(
-        ([deliver, c, p, at]) => {
-          const fn = (globalThis as Record<string, unknown>)[deliver as string];
-          return typeof fn === 'function' ? (fn as (c: unknown, p: unknown, at: unknown) => boolean)(c, p, at) === true : false;
-        },
-        [DELIVER_NAME, call.channel, call.payload, call.page] as const,
-      );
+      return deliverTo(session, call.channel, call.payload, call.page);
     }
     case 'title':
       return pageOf(call.win).page.evaluate(
@@ -592,6 +613,22 @@ async function stop(): Promise<void> {
   const ctx = context;
   context = null;
   if (ctx) await ctx.close().catch(() => {});
+}
+
+/** How long a browser that closed by itself gets to finish writing its profile. */
+const BROWSER_END_MS = 10_000;
+
+/** Resolves once the process is gone, or after `ms`. */
+async function processGone(pid: number | null, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (pid !== null && Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function end(code: number): void {

@@ -12,6 +12,8 @@ import { findChromium, loadFailureOf } from './chromium.js';
 const APP_PAGE = `<!doctype html><title>app</title><script>
   window.startArgs = shellBridge.args;
   shellBridge.on('Pong', (p) => { document.title = 'pong:' + JSON.stringify(p); });
+  window.pushed = [];
+  shellBridge.on('Push', (p) => { window.pushed.push(p === undefined ? 'nothing' : [JSON.stringify(p), Object.getPrototypeOf(p) === Object.prototype]); });
   shellBridge.send('Ping', { n: 1 });
 </script>`;
 const FOREIGN_PAGE = `<!doctype html><title>foreign</title>`;
@@ -39,7 +41,7 @@ beforeAll(async () => {
   shell = (await createShell('chromium', {
     userDataDir: tmp,
     headless: true,
-    channels: ['Ping', 'Pong', 'Ask'],
+    channels: ['Ping', 'Pong', 'Ask', 'Push'],
     isAppUrl: (url) => url.startsWith(`${base}/app/`),
     displays: '1920x1080,1280x1024',
     resumeSignal: null,
@@ -82,6 +84,13 @@ describe('chromium shell', () => {
       page.evaluate(() => (globalThis as unknown as { shellBridge: { send(c: string): void } }).shellBridge.send('Evil')),
     ).rejects.toThrow(/channel not allowed/);
     expect(received).toEqual([['Ping', { n: 1 }], ['Ask', 21]]);
+    // payloads arrive as the values sent: a "__proto__" key stays a key, texts stay texts
+    const tricky = { ['__proto__']: { polluted: true }, text: 'a"b\\c\u2028d</script>${1}`', list: [1, null, { é: 'ü' }] };
+    win.send('Push', JSON.parse(JSON.stringify(tricky)));
+    win.send('Push');
+    await vi.waitFor(async () => expect(await page.evaluate('window.pushed.length')).toBe(2), { timeout: 5000, interval: 50 });
+    expect(await page.evaluate('window.pushed')).toEqual([[JSON.stringify(JSON.parse(JSON.stringify(tricky))), true], 'nothing']);
+    expect(await page.evaluate('({}).polluted === undefined')).toBe(true);
     off();
     win.destroy();
   });
@@ -117,6 +126,18 @@ describe('chromium shell', () => {
     expect(await win.chromiumBounds()).toMatchObject({ x: 2000, y: 100, width: 640, height: 520 });
     await expect(win.loadURL('http://127.0.0.1:1/')).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(failures).toEqual([-102]);
+    win.destroy();
+  });
+
+  it('bounds set before the window exists and in a burst after end as the last ones set', async () => {
+    const win = shell.createWindow({ show: true, x: 10, y: 10, width: 700, height: 500 });
+    win.setSize(800, 600);
+    win.setPosition(30, 20);
+    expect(await win.chromiumBounds()).toMatchObject({ x: 30, y: 20, width: 800, height: 600, windowState: 'normal' });
+    for (const [x, width] of [[40, 900], [50, 910], [60, 920]] as const) win.setBounds({ x, y: 20, width, height: 600 });
+    win.hide();
+    win.show();
+    expect(await win.chromiumBounds()).toMatchObject({ x: 60, y: 20, width: 920, height: 600, windowState: 'normal' });
     win.destroy();
   });
 
@@ -375,6 +396,45 @@ describe('chromium shell, window storage of the former file: page', () => {
     });
     await run(true, async (page) => expect(await page.evaluate(`localStorage.getItem('vt:prod:lang')`)).toBeNull());
   });
+});
+
+describe('chromium shell, window storage at quit', () => {
+  it('Chromium ends its shutdown before the host exits: what a page stored just before the quit is there at the next start', async () => {
+    const origin = 'https://app.quit-test.invalid';
+    const dir = path.join(tmp, 'quit-app');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>quit</title>');
+    const exits: number[] = [];
+    const start = async () => {
+      const s = (await createShell('chromium', {
+        userDataDir: path.join(tmp, 'quit-user'),
+        headless: true,
+        channels: [],
+        isAppUrl: (url: string) => url.startsWith(`${origin}/index.html`),
+        appOrigin: { origin, resolve: async () => ({ file: path.join(dir, 'index.html'), kind: 'page' as const }) },
+        resumeSignal: null,
+        exitProcess: (c) => void exits.push(c),
+      })) as ChromiumShell;
+      const win = s.createWindow({ show: false });
+      await win.loadURL(`${origin}/index.html`);
+      return { s, page: (await win.page())! };
+    };
+    let { s, page } = await start();
+    // enough to keep Chromium writing while it shuts down
+    await page.evaluate(`for (let i = 0; i < 100; i++) localStorage.setItem('k' + i, String(i).repeat(20000)); true`);
+    s.app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000 });
+    await s.dispose();
+    // Chromium finished its own shutdown (it marks the profile so), not killed on the way
+    const prefs = JSON.parse(fs.readFileSync(path.join(tmp, 'quit-user', 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.profile?.exit_type).toBe('Normal');
+    ({ s, page } = await start());
+    try {
+      expect(await page.evaluate(`[localStorage.length, localStorage.getItem('k99')?.length]`)).toEqual([100, 2 * 20000]);
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
 });
 
 describe('chromium helpers', () => {

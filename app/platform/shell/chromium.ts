@@ -233,6 +233,8 @@ export class ChromiumWindow extends BaseWindow {
   private shellLoad: string | null = null;
   private poll: NodeJS.Timeout | null = null;
   private readonly resizable: boolean;
+  /** A bounds update waits in the operation queue. */
+  private geometryQueued = false;
 
   constructor(
     id: number,
@@ -426,7 +428,14 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected override geometryChanged(): void {
-    void this.queue('bounds', (a) => this.applyGeometry(a));
+    // before the window exists its opening applies the geometry it has by then; after, changes
+    // made while an update waits in the queue ride on that update
+    if (!this.attached || this.geometryQueued) return;
+    this.geometryQueued = true;
+    void this.queue('bounds', (a) => {
+      this.geometryQueued = false;
+      return this.applyGeometry(a);
+    });
   }
 
   /** Picks up bounds the user changed on a real display. */
@@ -503,10 +512,17 @@ export class ChromiumWindow extends BaseWindow {
       this.notDelivered(channel, page);
       return;
     }
-    void this.queue(`send ${channel}`, async () => {
-      const delivered = await this.shell.hostCall<boolean>({ op: 'deliver', win: this.id, channel, payload, page: pageAddress(page) });
-      if (!delivered) this.notDelivered(channel, this.url);
-    });
+    // messages go out in the order sent, each once the window exists: one the page is slow to
+    // take (a page still starting) holds up neither the next message nor the window's other work
+    this.opened
+      .then(async () => {
+        if (this.destroyed || !this.attached) return;
+        const delivered = await this.shell.hostCall<boolean>({ op: 'deliver', win: this.id, channel, payload, page: pageAddress(page) });
+        if (!delivered) this.notDelivered(channel, this.url);
+      })
+      .catch((e: unknown) => {
+        if (!this.destroyed) this.shell.logDebug(`window ${this.id} send ${channel}: ${errorText(e)}`);
+      });
   }
 
   private notDelivered(channel: string, page: string): void {
