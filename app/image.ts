@@ -567,6 +567,12 @@ export class ImageEngine {
     let quality: number | undefined = 100;
     try {
       lib = await ensureImageLibraryLoaded();
+      const wanted = !!cali_size && cali_size !== 'zero';
+      const drawn = wanted && !!cali && fsxSync.existsSync(cali);
+      if (wanted && !drawn) log()?.info(`compositePhoto(), calendar overlay not ready, skipping it: ${cali ?? ''}`);
+      // the overlay is readied while the photo's header is read
+      const prepared = drawn ? CaliEngine.preparedOverlay(cali!) : undefined;
+      prepared?.catch(() => undefined);
       if (server) {
         const meta = await lib(src, ImageEngine.decodeOptions).metadata();
         size = { width: meta.width ?? 0, height: meta.height ?? 0 };
@@ -595,11 +601,8 @@ export class ImageEngine {
         canvas.catch(() => undefined);
         size = { width: format.width, height: format.height };
       }
-      const wanted = !!cali_size && cali_size !== 'zero';
-      const drawn = wanted && !!cali && fsxSync.existsSync(cali);
-      if (wanted && !drawn) log()?.info(`compositePhoto(), calendar overlay not ready, skipping it: ${cali ?? ''}`);
-      if (drawn) {
-        const overlay = await CaliEngine.preparedOverlay(cali!);
+      if (prepared) {
+        const overlay = await prepared;
         const place = overlayPlacement(size, overlay, position, this.isMacOS());
         if (place.shrunk) {
           log()?.info(

@@ -37,6 +37,7 @@ describe('writeJpeg', () => {
     ['a display-sized image at quality 100', 1920, 1080, { quality: 100 }, 4],
     ['odd sizes, a short last strip, default quality', 1001, 997, {}, 3],
     ['full chroma (8-row blocks)', 1280, 800, { quality: 90, chromaSubsampling: '4:4:4' }, 4],
+    ['strips of more bytes than are copied at a time', 4096, 1088, { quality: 100, chromaSubsampling: '4:4:4' }, 2],
   ] as const)('decodes to the pixels of one encode: %s', async (_, width, height, options, strips) => {
     const image = noisy(width, height);
     const file = path.join(dir, 'out.jpg');

@@ -142,8 +142,8 @@ export function stripFile(file: string, i: number): string {
   return `${file}-strip${i}.jpg`;
 }
 
-/** Bytes moved from a strip's file to the joined one at a time. */
-const COPY_BYTES = 1 << 18;
+/** Bytes moved from a strip's file to the joined one at a time: a display-sized strip in one go. */
+const COPY_BYTES = 1 << 20;
 /** The copy buffer of the last join, for the next: strips never pass through memory of their own. */
 let spareCopyBuffer: Buffer | undefined;
 
@@ -200,23 +200,19 @@ export async function joinStrips(
 async function copyStrip(part: string, out: FileHandle, joiner: StripJoiner, buffer: Buffer, last: boolean): Promise<boolean> {
   const handle = await fsx.open(part, 'r');
   try {
-    const { size } = await handle.stat();
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size), 0);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    // a strip that fills the buffer may go on
+    const size = bytesRead < buffer.length ? bytesRead : (await handle.stat()).size;
     const head = parseStripHead(buffer.subarray(0, bytesRead));
     if (!head || size < head.dataStart + 2) return false;
     const tail = bytesRead === size ? buffer.subarray(size - 2, size) : (await handle.read(Buffer.alloc(2), 0, 2, size - 2)).buffer;
     if (tail[0] !== 0xff || tail[1] !== EOI) return false;
     const lead = joiner.lead(head);
     if (!lead) return false;
-    await out.writev(lead);
     // the end of image marker goes with the last strip's data
     const end = last ? size : size - 2;
-    let at = head.dataStart;
-    if (bytesRead > at) {
-      const upTo = Math.min(bytesRead, end);
-      await out.write(buffer, at, upTo - at);
-      at = upTo;
-    }
+    let at = Math.min(bytesRead, end);
+    await out.writev([...lead, buffer.subarray(head.dataStart, at)]);
     while (at < end) {
       const got = (await handle.read(buffer, 0, Math.min(buffer.length, end - at), at)).bytesRead;
       if (got <= 0) throw new Error(`strip ${part} ended early`);

@@ -166,10 +166,13 @@ async function setWallpaperImpl(platform: unknown, imagePath: unknown, display: 
   const dir = config?.desktopDir;
   if (!dir) return 'error: no desktop folder configured';
   try {
-    const st = await fsx.stat(imagePath);
+    // the checks and the folder run side by side; their answers are taken in order
+    const checks = [fsx.stat(imagePath), isJpegFile(imagePath), fsx.mkdir(dir, { recursive: true })] as const;
+    for (const check of checks) (check as Promise<unknown>).catch(() => undefined);
+    const st = await checks[0];
     if (!st.isFile()) return `error: not a file: ${imagePath}`;
-    if (!(await isJpegFile(imagePath))) return `error: not a JPEG image: ${imagePath}`;
-    await fsx.mkdir(dir, { recursive: true });
+    if (!(await checks[1])) return `error: not a JPEG image: ${imagePath}`;
+    await checks[2];
     const record: WallpaperRecord = {
       display: index,
       platform,
