@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type JpegOptions, type Sharp, type SharpOptions } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StripJoiner, parseStrip, stripRows, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import { StripJoiner, parseStrip, stripRows, stripsRemoved, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
 
 let dir: string;
 
@@ -48,6 +48,7 @@ describe('writeJpeg', () => {
     const got = await sharp(joined).raw().toBuffer({ resolveWithObject: true });
     expect(got.info).toMatchObject({ width, height });
     expect(got.data.equals(want.data)).toBe(true);
+    await stripsRemoved();
     expect(fs.readdirSync(dir)).toEqual(['out.jpg']);
   });
 
@@ -77,6 +78,7 @@ describe('writeJpeg', () => {
     await writeJpeg(odd, image, options, file);
     expect(made).toBe(4);
     expect(fs.readFileSync(file).equals(await single(image, options))).toBe(true);
+    await stripsRemoved();
     expect(fs.readdirSync(dir)).toEqual(['fallback.jpg']);
   });
 

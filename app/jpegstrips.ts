@@ -165,17 +165,16 @@ export async function joinStrips(
   const buffer = spareCopyBuffer ?? Buffer.allocUnsafeSlow(COPY_BYTES);
   spareCopyBuffer = undefined;
   let written = false;
-  const removed: Promise<unknown>[] = [];
+  let taken = 0;
   try {
     const handle = await fsx.open(file, 'w');
     let joined = true;
     try {
       const joiner = new StripJoiner(width, height, rows);
-      for (let i = 0; i < parts.length && joined; i++) {
-        const part = await parts[i]!;
-        joined = await copyStrip(part, handle, joiner, buffer, i + 1 === parts.length);
-        // removed while the next strip is copied
-        removed.push(fsx.rm(part, { force: true }).catch(() => undefined));
+      for (; taken < parts.length && joined; taken++) {
+        const part = await parts[taken]!;
+        joined = await copyStrip(part, handle, joiner, buffer, taken + 1 === parts.length);
+        removeStrip(part);
       }
     } finally {
       await handle.close();
@@ -184,13 +183,37 @@ export async function joinStrips(
     written = true;
   } finally {
     spareCopyBuffer = buffer;
-    for (const part of parts) {
-      const left = await part.catch(() => undefined);
-      if (left) removed.push(fsx.rm(left, { force: true }).catch(() => undefined));
+    const rest = parts.slice(taken);
+    if (!written) {
+      for (const part of rest) {
+        const left = await part.catch(() => undefined);
+        if (left) removeStrip(left);
+      }
+      await stripsRemoved();
+      await fsx.rm(file, { force: true }).catch(() => undefined);
+    } else {
+      // the strips left when they did not join go once they are written
+      for (const part of rest) void part.then(removeStrip, () => undefined);
     }
-    await Promise.all(removed);
-    if (!written) await fsx.rm(file, { force: true }).catch(() => undefined);
   }
+}
+
+/** Removals of strip files still running. */
+const removals = new Set<Promise<unknown>>();
+
+/**
+ * Removes a strip's file without waiting: letting go of a file just written takes the file
+ * system a few milliseconds, which the image's reader need not wait for.
+ */
+function removeStrip(part: string): void {
+  const removal = fsx.rm(part, { force: true }).catch(() => undefined);
+  removals.add(removal);
+  void removal.finally(() => removals.delete(removal));
+}
+
+/** Settles once every strip file given up so far is gone. */
+export async function stripsRemoved(): Promise<void> {
+  while (removals.size > 0) await Promise.all([...removals]);
 }
 
 /**

@@ -7,6 +7,7 @@ import { CrashReporter } from './crashreporter.js';
 import { Dirs } from './dirs.js';
 import { cleanupRig } from './dirs.testkit.js';
 import { ImageEngine } from './image.js';
+import { stripsRemoved } from './jpegstrips.js';
 import { IntegrityCheck } from './integrity.js';
 import { renderCalendarPng } from './calirender.js';
 import { formMediumTitlePlusUuid, type Medium } from './medium.js';
@@ -381,7 +382,9 @@ describe('titles', () => {
     // the 304 x 294 card sits at left 944, top 346; the title ends 32 px left of it
     const [text, , x, y] = svg.mock.calls[0]!;
     expect([text, x, y]).toEqual(['Harbour Lights at Dusk', 944 - 32, 720 - 160]);
-    // one encode: the calendar-only image is not written when the title goes on it
+    // one encode: the calendar-only image is not written when the title goes on it (and the
+    // strips it was encoded in are gone once their removal settles)
+    await stripsRemoved();
     expect(fs.readdirSync(Dirs.vistelloDir!).filter((n) => /^l[ct]-/.test(n))).toEqual([path.basename(JSON.parse(fs.readFileSync(recordFile(rig.desktop, 0), 'utf8')).source)]);
     // the card as the photo with the calendar alone shows it
     const card = await (await CaliEngine.preparedOverlay(engine.lastCali!)).pixels(1);
