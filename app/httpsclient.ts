@@ -10,6 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import tls from 'node:tls';
 
 export const IDLE_TIMEOUT_MS = 30 * 1000;
@@ -134,6 +135,11 @@ export class HttpClient {
       target = new URL(url);
     } catch {
       throw new HttpError(`invalid URL: ${url}`, 'ERR_INVALID_URL', url);
+    }
+    if (target.protocol === 'https:' && !this.secureAgent) {
+      // the trust list and its secure context each hold the event loop a while: one turn apiece
+      void this.ca;
+      await delay(0);
     }
     let headers = { ...(opts.headers ?? {}) };
     for (let hop = 0; ; hop++) {

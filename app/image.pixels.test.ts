@@ -94,6 +94,13 @@ const CASES: Case[] = [
     user: { calendar_position: 'bottom_left', calendar_opacity: '60' },
   },
   {
+    // tall enough to go in strips: the title in the upper one, the calendar across the cut
+    name: 'server-strips-bottom-right',
+    photo: { file: 'Quay Lights-7c1e2a90.jpg', width: 1024, height: 576, imported: false },
+    calendar: { ...DECEMBER, past: 1 },
+    user: { calendar_position: 'bottom_right', calendar_opacity: '80' },
+  },
+  {
     name: 'server-grey-top-left',
     photo: { file: 'Old Pier-0d9e8f7a.jpg', width: 480, height: 270, imported: false, space: 'b-w' },
     calendar: DECEMBER,

@@ -182,6 +182,41 @@ describe('opacity', () => {
   });
 });
 
+describe('a server photo in strips', () => {
+  const title = (dst: string) => ({ name: 'Sunset-3fa9c0d1.jpg', dst, showVistelloTitle: true, showImportedTitle: true });
+
+  it('a title that cannot be drawn leaves the calendar-only image, at the calendar\'s quality', async () => {
+    vi.spyOn(ImageEngine, 'titleSvg').mockReturnValue('<svg');
+    const engine = new ImageEngine({ isMacOS: () => false });
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
+    const cali = await overlayPng(path.join(tmp, 'lastc.png'), 304, 400);
+    const dst = path.join(tmp, 'lc-1.jpg');
+    const lt = path.join(tmp, 'lt-1.jpg');
+    const run = await engine.composeWallpaper(src, 'medium', 'bottom_right', cali, '100', dst, title(lt));
+    expect(run.composite).toEqual({ type: 'composite-photo', dst, success: true });
+    expect(run.title).toMatchObject({ type: 'write-title', success: false, dst });
+    expect(fs.existsSync(lt)).toBe(false);
+    expect(lines.some((l) => l.startsWith('ERROR writeTitle() error:'))).toBe(true);
+    expect(isRed(await pixel(dst, 1584 + 4, 600 + 4))).toBe(true);
+    const plain = path.join(tmp, 'plain.jpg');
+    await engine.compositePhoto(src, 'medium', 'bottom_right', cali, '100', plain);
+    expect(fs.readFileSync(dst).equals(fs.readFileSync(plain))).toBe(true);
+  });
+
+  it('a photo that fails past the first strip fails the run and leaves no image', async () => {
+    const engine = new ImageEngine({ isMacOS: () => false });
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
+    await truncate(src);
+    const dst = path.join(tmp, 'lc-2.jpg');
+    const lt = path.join(tmp, 'lt-2.jpg');
+    const run = await engine.composeWallpaper(src, 'zero', 'top_left', undefined, '100', dst, title(lt));
+    expect(run.composite.success).toBe(false);
+    expect(fs.existsSync(lt) || fs.existsSync(dst)).toBe(false);
+    expect(fs.readdirSync(tmp).filter((n) => n.includes('strip'))).toEqual([]);
+    expect(fs.existsSync(src)).toBe(false);
+  });
+});
+
 describe('title beside the calendar card', () => {
   const photo = { width: 1920, height: 1080 };
   it.each([

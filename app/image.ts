@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { JpegOptions, OverlayOptions, Sharp, SharpOptions } from 'sharp';
 import { CaliEngine, scaleAlpha, type OverlayPixels } from './cali.js';
 import { loadImageLibrary, type ImageLibrary } from './imagelib-loader.js';
-import { writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import { defaultStripCount, joinable, joinStrips, stripFile, stripRows, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
 import { formJPEGTitle, isVistelloPhoto } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Dirs } from './dirs.js';
@@ -112,6 +112,20 @@ interface Layer {
   pixels: OverlayPixels;
   left: number;
   top: number;
+}
+
+/** The title's text and where it goes: its right end at x on baseline y, inside `band`. */
+interface TitlePlace {
+  text: string;
+  x: number;
+  y: number;
+  band: Band;
+}
+
+function titleFailed(e: unknown, under: string): WriteTitleResult {
+  const message = messageOf(e);
+  log()?.error(`writeTitle() error: ${message}`);
+  return { type: 'write-title', success: false, dst: under, error: message };
 }
 
 /** A layer of raw RGBA pixels at a pixel offset. */
@@ -235,6 +249,91 @@ async function composeTo(
   const painter = new LayerPainter(image, layers);
   await writeJpeg(lib, image, jpegOptions(quality), file, painter);
   return () => painter.undo();
+}
+
+/** The part of `layer` on the rows `top` up to `top + height`, as a layer of that strip. */
+function stripLayer(layer: Layer, top: number, height: number): OverlayOptions | undefined {
+  const { pixels } = layer;
+  const from = Math.max(layer.top, top);
+  const to = Math.min(layer.top + pixels.height, top + height);
+  if (to <= from) return undefined;
+  const rowBytes = pixels.width * 4;
+  const data = pixels.data.subarray((from - layer.top) * rowBytes, (to - layer.top) * rowBytes);
+  return rawLayer({ data, width: pixels.width, height: to - from }, layer.left, from - top);
+}
+
+/** The rows `top` up to `top + height` of the photo `src` with `layers` on them, as the JPEG `file`. */
+function encodeStrip(
+  lib: ImageLibrary,
+  src: string,
+  width: number,
+  top: number,
+  height: number,
+  layers: readonly Layer[],
+  options: JpegOptions,
+  file: string,
+): Promise<string> {
+  const cut = layers.map((l) => stripLayer(l, top, height)).filter((l) => l !== undefined);
+  let strip = lib(src, ImageEngine.decodeOptions).extract({ left: 0, top, width, height }).toColourspace('srgb');
+  if (cut.length > 0) strip = strip.composite(cut);
+  const part = strip.jpeg(options).toFile(file).then(() => file);
+  part.catch(() => undefined);
+  return part;
+}
+
+/**
+ * A photo at display size written to `file` in strips at once, each decoded from the photo's
+ * file down to its last row with its share of the layers laid on by the library. `late` covers
+ * the rows of a layer still being made: the strips on them start once it is there, and the
+ * strips are cut so that the bottom one, the longest to decode, need not wait.
+ */
+class PhotoStrips {
+  readonly rows: number;
+  private readonly parts: (Promise<string> | undefined)[] = [];
+  private readonly bands: { top: number; height: number }[] = [];
+
+  constructor(
+    private readonly lib: ImageLibrary,
+    private readonly src: string,
+    private readonly size: Size,
+    private readonly layers: readonly Layer[],
+    private readonly options: JpegOptions,
+    private readonly file: string,
+    private readonly late?: { top: number; bottom: number },
+  ) {
+    this.rows = joinable(options) ? stripRows(size.height, defaultStripCount(), late?.bottom) : 0;
+    if (!this.rows) return;
+    for (let top = 0; top < size.height; top += this.rows) this.bands.push({ top, height: Math.min(this.rows, size.height - top) });
+    // the bottom strip first: it decodes the whole photo
+    for (let i = this.bands.length - 1; i >= 0; i--) if (!this.waits(i)) this.parts[i] = this.encode(i, layers);
+  }
+
+  /** Starts the strips that waited, with `layer` on them too, and writes the joined JPEG. */
+  async write(layer?: Layer): Promise<void> {
+    const all = layer ? [...this.layers, layer] : this.layers;
+    const parts = this.bands.map((_, i) => this.parts[i] ?? this.encode(i, all));
+    const { width, height } = this.size;
+    const whole = (to: string) => encodeStrip(this.lib, this.src, width, 0, height, all, this.options, to);
+    await joinStrips(this.file, width, height, this.rows, parts, whole);
+  }
+
+  /** Lets go of the strips started: they are not written. */
+  async drop(): Promise<void> {
+    for (const part of this.parts) {
+      const left = await part?.catch(() => undefined);
+      if (left) await fsx.rm(left, { force: true }).catch(() => undefined);
+    }
+  }
+
+  private waits(i: number): boolean {
+    const band = this.bands[i]!;
+    return !!this.late && this.late.top < band.top + band.height && band.top < this.late.bottom;
+  }
+
+  private encode(i: number, layers: readonly Layer[]): Promise<string> {
+    const band = this.bands[i]!;
+    return encodeStrip(this.lib, this.src, this.size.width, band.top, band.height, layers, this.options, stripFile(this.file, i));
+  }
 }
 
 /** A record's title as drawn: one line, no control characters; empty when nothing is left. */
@@ -517,6 +616,14 @@ export class ImageEngine {
       return { composite: await this.compositeFailed(src, e) };
     }
 
+    if (server) {
+      try {
+        const run = await this.composeInStrips(lib, src, size, layers, card, quality, dst, title);
+        if (run) return run;
+      } catch (e) {
+        return { composite: await this.compositeFailed(src, e) };
+      }
+    }
     let titled = title ? await this.titleLayer(lib, size, title, card, dst) : undefined;
     try {
       if (titled && 'layer' in titled) {
@@ -555,27 +662,87 @@ export class ImageEngine {
     card: Band | undefined,
     under: string,
   ): Promise<{ layer: Layer } | WriteTitleResult> {
-    const server = isVistelloPhoto(title.name);
-    if (server ? !title.showVistelloTitle : !title.showImportedTitle) return { type: 'write-title', success: true, dst: under };
+    let place: TitlePlace | undefined;
     try {
-      const own = server ? cleanTitle(title.text) : '';
-      let text = own || formJPEGTitle(title.name);
-      let y = size.height - TITLE_BASELINE;
-      if (server) {
-        if (!own) text = text.slice(0, -SERVER_SUFFIX_CHARS);
-        y = size.height - SERVER_TITLE_BASELINE;
-      }
-      const x = titleEnd(size, y, text, card);
-      // only the part around the text is rasterised and laid: the rest of the page is empty
-      const band = titleBand(size, y, x, text);
+      place = this.titlePlace(size, title, card);
+    } catch (e) {
+      return titleFailed(e, under);
+    }
+    if (!place) return { type: 'write-title', success: true, dst: under };
+    return this.titleRaster(lib, size, place, under);
+  }
+
+  /** The text of `title.name` and where it goes on an image of `size`; undefined when titles are off for the kind. */
+  private titlePlace(size: Size, title: TitleRequest, card: Band | undefined): TitlePlace | undefined {
+    const server = isVistelloPhoto(title.name);
+    if (server ? !title.showVistelloTitle : !title.showImportedTitle) return undefined;
+    const own = server ? cleanTitle(title.text) : '';
+    let text = own || formJPEGTitle(title.name);
+    let y = size.height - TITLE_BASELINE;
+    if (server) {
+      if (!own) text = text.slice(0, -SERVER_SUFFIX_CHARS);
+      y = size.height - SERVER_TITLE_BASELINE;
+    }
+    const x = titleEnd(size, y, text, card);
+    // only the part around the text is rasterised and laid: the rest of the page is empty
+    return { text, x, y, band: titleBand(size, y, x, text) };
+  }
+
+  private async titleRaster(lib: ImageLibrary, size: Size, place: TitlePlace, under: string): Promise<{ layer: Layer } | WriteTitleResult> {
+    try {
+      const { text, x, y, band } = place;
       const svg = ImageEngine.titleSvg(text, size, x, y, band);
       const { data, info } = await lib(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       return { layer: { pixels: { data, width: info.width, height: info.height }, left: band.left, top: band.top } };
     } catch (e) {
-      const message = messageOf(e);
-      log()?.error(`writeTitle() error: ${message}`);
-      return { type: 'write-title', success: false, dst: under, error: message };
+      return titleFailed(e, under);
     }
+  }
+
+  /**
+   * A server photo's composition in strips at once (`PhotoStrips`), the title rasterised while
+   * the strips below and above it decode; undefined where the photo goes as one (too small, or
+   * no title placed) and the one-pipeline path does the work.
+   */
+  private async composeInStrips(
+    lib: ImageLibrary,
+    src: string,
+    size: Size,
+    layers: readonly Layer[],
+    card: Band | undefined,
+    quality: number | undefined,
+    dst: string,
+    title?: TitleRequest,
+  ): Promise<ComposeResult | undefined> {
+    let place: TitlePlace | undefined;
+    try {
+      place = title ? this.titlePlace(size, title, card) : undefined;
+    } catch {
+      return undefined;
+    }
+    const band = place?.band;
+    const late = band && { top: band.top, bottom: band.top + band.height };
+    const strips = new PhotoStrips(lib, src, size, layers, jpegOptions(place ? 100 : quality), place ? title!.dst : dst, late);
+    if (!strips.rows) return undefined;
+    const composed = { type: 'composite-photo', dst, success: true } as const;
+    const untitled = { type: 'write-title', success: true, dst } as const;
+    if (!place) {
+      await strips.write();
+      return { composite: composed, title: untitled };
+    }
+    let titled = await this.titleRaster(lib, size, place, dst);
+    if ('layer' in titled) {
+      await strips.write(titled.layer);
+      if (fsxSync.existsSync(title!.dst)) {
+        return { composite: { ...composed, dst: title!.dst }, title: { type: 'write-title', success: true, dst: title!.dst } };
+      }
+      log()?.error(`writeTitle() - output not created: ${title!.dst}`);
+      titled = { type: 'write-title', success: false, dst };
+    } else {
+      await strips.drop();
+    }
+    await new PhotoStrips(lib, src, size, layers, jpegOptions(quality), dst).write();
+    return { composite: composed, title: titled };
   }
 
   /** Removes a downloaded server photo that a full decode cannot read; imported photos stay. */

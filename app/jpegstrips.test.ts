@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type JpegOptions, type Sharp, type SharpOptions } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StripJoiner, parseStrip, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import { StripJoiner, parseStrip, stripRows, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
 
 let dir: string;
 
@@ -47,6 +47,7 @@ describe('writeJpeg', () => {
     const got = await sharp(joined).raw().toBuffer({ resolveWithObject: true });
     expect(got.info).toMatchObject({ width, height });
     expect(got.data.equals(want.data)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['out.jpg']);
   });
 
   it.each([
@@ -75,6 +76,19 @@ describe('writeJpeg', () => {
     await writeJpeg(odd, image, options, file);
     expect(made).toBe(4);
     expect(fs.readFileSync(file).equals(await single(image, options))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['fallback.jpg']);
+  });
+
+  it('a strip that fails leaves neither the image nor any strip behind', async () => {
+    const image = noisy(800, 800);
+    let made = 0;
+    const failing = ((input: Buffer, options: SharpOptions) => {
+      const img = sharp(input, options);
+      if (++made === 3) img.toFile = (() => Promise.reject(new Error('no room'))) as unknown as typeof img.toFile;
+      return img;
+    }) as unknown as typeof sharp;
+    await expect(writeJpeg(failing, image, { quality: 90, optimiseCoding: false }, path.join(dir, 'failed.jpg'))).rejects.toThrow('no room');
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('paints each touched strip once, after the untouched ones have started, and encodes the painted rows', async () => {
@@ -87,16 +101,16 @@ describe('writeJpeg', () => {
         for (let y = Math.max(top, 200); y < Math.min(top + height, 300); y++) image.data.fill(255, y * 640 * 3, (y + 1) * 640 * 3);
       },
     };
-    const encode = sharp.prototype.toBuffer;
+    const encode = sharp.prototype.toFile;
     const file = path.join(dir, 'painted.jpg');
     try {
-      sharp.prototype.toBuffer = function (this: Sharp, ...args: unknown[]) {
+      sharp.prototype.toFile = function (this: Sharp, ...args: unknown[]) {
         calls.push('encode');
-        return (encode as (...a: unknown[]) => Promise<Buffer>).apply(this, args);
+        return (encode as (...a: unknown[]) => Promise<unknown>).apply(this, args);
       } as typeof encode;
       await writeJpeg(sharp, image, { quality: 90, optimiseCoding: false }, file, painter, 4);
     } finally {
-      sharp.prototype.toBuffer = encode;
+      sharp.prototype.toFile = encode;
     }
     // strips of 288 rows: rows 200-299 fall in the first two
     expect(calls).toEqual(['encode', 'encode', 'paint 0+288', 'encode', 'paint 288+288', 'encode']);
@@ -118,5 +132,28 @@ describe('StripJoiner', () => {
     expect(joiner.add(await strip({ quality: 80, optimiseCoding: false }))).toBeUndefined();
     expect(new StripJoiner(256, 64, 24).add(base)).toBeUndefined(); // 24 rows is not a whole block row of 4:2:0
     expect(new StripJoiner(128, 64, 32).add(base)).toBeUndefined();
+  });
+});
+
+describe('stripRows', () => {
+  it.each([
+    // height, strips, rows that may wait above, strip height: the last strip starts at or below that row
+    [1080, 4, undefined, 272],
+    [1080, 4, 952, 320],
+    [1440, 4, 1312, 448],
+    [2160, 4, 2032, 688],
+    [576, 4, 448, 448],
+    // no cut leaves a last strip clear of it: even strips
+    [1080, 4, 1070, 272],
+    // too short to split
+    [500, 4, undefined, 0],
+    [1080, 1, 952, 0],
+  ])('%i rows in %i strips, waiting above %s: %i rows each', (height, count, waitsAbove, rows) => {
+    expect(stripRows(height, count, waitsAbove)).toBe(rows);
+    if (rows && waitsAbove !== undefined && rows !== stripRows(height, count)) {
+      const strips = Math.ceil(height / rows);
+      expect((strips - 1) * rows).toBeGreaterThanOrEqual(waitsAbove);
+      expect((strips - 1) * rows).toBeLessThan(height);
+    }
   });
 });

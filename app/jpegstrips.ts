@@ -6,6 +6,7 @@
  * make and decodes to the same pixels.
  */
 import os from 'node:os';
+import type { FileHandle } from 'node:fs/promises';
 import type { JpegOptions } from 'sharp';
 import type { ImageLibrary } from './imagelib-loader.js';
 import { fsx } from './platform/fsx.js';
@@ -37,6 +38,27 @@ export function defaultStripCount(): number {
   return Math.max(1, Math.min(pool, os.availableParallelism(), 4));
 }
 
+/** Strips join only with the standard tables: optimised ones differ from strip to strip. */
+export function joinable(options: JpegOptions): boolean {
+  return options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
+}
+
+/**
+ * The height of every strip but the last for an image `height` rows high in up to `count`
+ * strips; 0 when it goes as one. With `waitsAbove`, the row above which strips may wait on
+ * something, the strips are cut, where they can be, so that the last one (the most to decode
+ * when each is decoded from the top) starts at or below that row and need not wait.
+ */
+export function stripRows(height: number, count: number, waitsAbove?: number): number {
+  const n = Math.min(count, Math.floor(height / MIN_STRIP_ROWS));
+  if (n < 2) return 0;
+  if (waitsAbove !== undefined && waitsAbove > 0) {
+    const rows = Math.ceil(waitsAbove / (n - 1) / ROW_ALIGN) * ROW_ALIGN;
+    if (rows * (n - 1) < height) return rows;
+  }
+  return Math.ceil(height / n / ROW_ALIGN) * ROW_ALIGN;
+}
+
 /** Changes the image's rows before they are encoded: layers laid on them, say. */
 export interface StripPainter {
   /** Whether `paint` changes any of the rows `top` up to `top + height`. */
@@ -46,46 +68,51 @@ export interface StripPainter {
 }
 
 interface Started {
-  /** Each strip's JPEG, top to bottom. */
-  parts: Promise<Buffer>[];
+  /** Each strip's JPEG file, top to bottom; with `rows` 0, the image's own file. */
+  parts: Promise<string>[];
   /** The height of every strip but the last; 0 when the image goes as one. */
   rows: number;
-  whole: () => Promise<Buffer>;
+  /** Writes the image in one piece to a file. */
+  whole: (file: string) => Promise<unknown>;
 }
 
 /**
- * Starts the encodes of `image` in up to `strips` strips at once. With `painter`, the strips it
- * leaves alone start first, then the others from the top, each painted just before it starts,
- * so the painting runs while the others encode.
+ * Starts the encodes of `image` in up to `strips` strips at once, into files beside `file`.
+ * With `painter`, the strips it leaves alone start first, then the others from the top, each
+ * painted just before it starts, so the painting runs while the others encode.
  */
-function startStrips(lib: ImageLibrary, image: RawImage, options: JpegOptions, painter: StripPainter | undefined, strips: number): Started {
+function startStrips(
+  lib: ImageLibrary,
+  image: RawImage,
+  options: JpegOptions,
+  file: string,
+  painter: StripPainter | undefined,
+  strips: number,
+): Started {
   const stride = image.width * image.channels;
-  const encode = (top: number, height: number) => {
+  const encode = (top: number, height: number, to: string) => {
     const data = image.data.subarray(top * stride, (top + height) * stride);
-    const part = lib(data, { raw: rawOf(image, height) }).jpeg(options).toBuffer();
+    const part = lib(data, { raw: rawOf(image, height) }).jpeg(options).toFile(to).then(() => to);
     part.catch(() => undefined);
     return part;
   };
-  const whole = () => encode(0, image.height);
-  const count = Math.min(strips, Math.floor(image.height / MIN_STRIP_ROWS));
-  // strips join only with the standard tables: optimised ones differ from strip to strip
-  const plain = options.optimiseCoding === false && !options.progressive && !options.mozjpeg;
-  if (count < 2 || !plain) {
+  const whole = (to: string) => encode(0, image.height, to);
+  const rows = joinable(options) ? stripRows(image.height, strips) : 0;
+  if (!rows) {
     if (painter?.touches(0, image.height)) painter.paint(0, image.height);
-    return { parts: [whole()], rows: 0, whole };
+    return { parts: [whole(file)], rows: 0, whole };
   }
-  const rows = Math.ceil(image.height / count / ROW_ALIGN) * ROW_ALIGN;
   const bands: { top: number; height: number }[] = [];
   for (let top = 0; top < image.height; top += rows) bands.push({ top, height: Math.min(rows, image.height - top) });
   const painted = bands.map((band) => !!painter?.touches(band.top, band.height));
-  const parts: Promise<Buffer>[] = new Array(bands.length);
+  const parts: Promise<string>[] = new Array(bands.length);
   bands.forEach((band, i) => {
-    if (!painted[i]) parts[i] = encode(band.top, band.height);
+    if (!painted[i]) parts[i] = encode(band.top, band.height, stripFile(file, i));
   });
   bands.forEach((band, i) => {
     if (!painted[i]) return;
     painter!.paint(band.top, band.height);
-    parts[i] = encode(band.top, band.height);
+    parts[i] = encode(band.top, band.height, stripFile(file, i));
   });
   return { parts, rows, whole };
 }
@@ -102,34 +129,101 @@ export async function writeJpeg(
   painter?: StripPainter,
   strips = defaultStripCount(),
 ): Promise<void> {
-  const { parts, rows, whole } = startStrips(lib, image, options, painter, strips);
-  const handle = await fsx.open(file, 'w');
+  const { parts, rows, whole } = startStrips(lib, image, options, file, painter, strips);
+  if (!rows) {
+    await parts[0];
+    return;
+  }
+  await joinStrips(file, image.width, image.height, rows, parts, whole);
+}
+
+/** Where strip `i` of the image bound for `file` is encoded: beside it, under a name sharing its start. */
+export function stripFile(file: string, i: number): string {
+  return `${file}-strip${i}.jpg`;
+}
+
+/** Bytes moved from a strip's file to the joined one at a time. */
+const COPY_BYTES = 1 << 18;
+/** The copy buffer of the last join, for the next: strips never pass through memory of their own. */
+let spareCopyBuffer: Buffer | undefined;
+
+/**
+ * Joins the JPEG strips in the files `parts` of an image of `width` x `height`, top to bottom and
+ * each `rows` high but the last, into one JPEG at `file`: each strip is copied in, through one
+ * reused buffer, as soon as those above it are in, while the later ones still encode, and its
+ * file removed. When the strips do not join, `whole` writes the image in one piece instead. No
+ * strip file is left behind, and a failed join leaves no `file`.
+ */
+export async function joinStrips(
+  file: string,
+  width: number,
+  height: number,
+  rows: number,
+  parts: readonly Promise<string>[],
+  whole: (file: string) => Promise<unknown>,
+): Promise<void> {
+  const buffer = spareCopyBuffer ?? Buffer.allocUnsafeSlow(COPY_BYTES);
+  spareCopyBuffer = undefined;
+  let written = false;
+  const removed: Promise<unknown>[] = [];
   try {
-    if (!rows) {
-      await handle.writeFile(await parts[0]!);
-      return;
-    }
-    const joiner = new StripJoiner(image.width, image.height, rows);
-    const done = parts.map(() => false);
-    parts.forEach((part, i) => part.then(() => (done[i] = true), () => undefined));
-    let pending: Buffer[] = [];
-    for (let i = 0; i < parts.length; i++) {
-      const bytes = joiner.add(await parts[i]!);
-      if (!bytes) {
-        await Promise.allSettled(parts);
-        const one = await whole();
-        await handle.truncate(0);
-        await handle.write(one, 0, one.length, 0);
-        return;
+    const handle = await fsx.open(file, 'w');
+    let joined = true;
+    try {
+      const joiner = new StripJoiner(width, height, rows);
+      for (let i = 0; i < parts.length && joined; i++) {
+        const part = await parts[i]!;
+        joined = await copyStrip(part, handle, joiner, buffer, i + 1 === parts.length);
+        // removed while the next strip is copied
+        removed.push(fsx.rm(part, { force: true }).catch(() => undefined));
       }
-      pending.push(...bytes);
-      // what is ready goes out in one write while the next strip still encodes
-      if (i + 1 < parts.length && !done[i + 1]) {
-        await handle.writev(pending);
-        pending = [];
-      }
+    } finally {
+      await handle.close();
     }
-    await handle.writev([...pending, ...joiner.end()]);
+    if (!joined) await whole(file);
+    written = true;
+  } finally {
+    spareCopyBuffer = buffer;
+    for (const part of parts) {
+      const left = await part.catch(() => undefined);
+      if (left) removed.push(fsx.rm(left, { force: true }).catch(() => undefined));
+    }
+    await Promise.all(removed);
+    if (!written) await fsx.rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Appends the strip in the file `part` to `out` as `joiner` places it, and with `last` the end
+ * of image marker; false when it cannot join.
+ */
+async function copyStrip(part: string, out: FileHandle, joiner: StripJoiner, buffer: Buffer, last: boolean): Promise<boolean> {
+  const handle = await fsx.open(part, 'r');
+  try {
+    const { size } = await handle.stat();
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size), 0);
+    const head = parseStripHead(buffer.subarray(0, bytesRead));
+    if (!head || size < head.dataStart + 2) return false;
+    const tail = bytesRead === size ? buffer.subarray(size - 2, size) : (await handle.read(Buffer.alloc(2), 0, 2, size - 2)).buffer;
+    if (tail[0] !== 0xff || tail[1] !== EOI) return false;
+    const lead = joiner.lead(head);
+    if (!lead) return false;
+    await out.writev(lead);
+    // the end of image marker goes with the last strip's data
+    const end = last ? size : size - 2;
+    let at = head.dataStart;
+    if (bytesRead > at) {
+      const upTo = Math.min(bytesRead, end);
+      await out.write(buffer, at, upTo - at);
+      at = upTo;
+    }
+    while (at < end) {
+      const got = (await handle.read(buffer, 0, Math.min(buffer.length, end - at), at)).bytesRead;
+      if (got <= 0) throw new Error(`strip ${part} ended early`);
+      await out.write(buffer, 0, got);
+      at += got;
+    }
+    return true;
   } finally {
     await handle.close();
   }
@@ -139,23 +233,36 @@ function rawOf(image: RawImage, height: number) {
   return { width: image.width, height, channels: image.channels };
 }
 
-interface Strip {
+/** A single-scan sequential JPEG's parts up to its entropy-coded data. */
+interface StripHead {
   /** From the start of image marker up to the start of scan segment. */
   header: Buffer;
   /** Offset of the frame segment in `header`. */
   frame: number;
   scan: Buffer;
-  /** The entropy-coded data, end of image marker left off. */
-  data: Buffer;
+  /** Where the entropy-coded data starts. */
+  dataStart: number;
   /** MCU size in pixels. */
   mcuWidth: number;
   mcuHeight: number;
 }
 
+interface Strip extends StripHead {
+  /** The entropy-coded data, end of image marker left off. */
+  data: Buffer;
+}
+
 /** A single-scan sequential JPEG's parts; undefined for any other kind, or one with restarts. */
 export function parseStrip(buf: Buffer): Strip | undefined {
+  if (buf.length < 4 || buf[buf.length - 2] !== 0xff || buf[buf.length - 1] !== EOI) return undefined;
+  const head = parseStripHead(buf);
+  if (!head || head.dataStart > buf.length - 2) return undefined;
+  return { ...head, data: buf.subarray(head.dataStart, buf.length - 2) };
+}
+
+/** The parts of a single-scan sequential JPEG that starts `buf`, up to its data; undefined as `parseStrip`. */
+function parseStripHead(buf: Buffer): StripHead | undefined {
   if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== SOI) return undefined;
-  if (buf[buf.length - 2] !== 0xff || buf[buf.length - 1] !== EOI) return undefined;
   let p = 2;
   let frame = -1;
   let mcuWidth = 0;
@@ -189,14 +296,7 @@ export function parseStrip(buf: Buffer): Strip | undefined {
     }
     if (marker === SOS) {
       if (frame < 0 || buf[p + 4] !== components) return undefined;
-      return {
-        header: buf.subarray(0, p),
-        frame,
-        scan: buf.subarray(p, end),
-        data: buf.subarray(end, buf.length - 2),
-        mcuWidth,
-        mcuHeight,
-      };
+      return { header: buf.subarray(0, p), frame, scan: buf.subarray(p, end), dataStart: end, mcuWidth, mcuHeight };
     }
     p = end;
   }
@@ -209,7 +309,7 @@ export function parseStrip(buf: Buffer): Strip | undefined {
  * (tables or a frame that differ from the first strip's, a restart interval out of range).
  */
 export class StripJoiner {
-  private first: Strip | undefined;
+  private first: { frame: number; scan: Buffer } | undefined;
   private header: Buffer | undefined;
   private count = 0;
 
@@ -221,28 +321,35 @@ export class StripJoiner {
 
   add(bytes: Buffer): Buffer[] | undefined {
     const strip = parseStrip(bytes);
-    if (!strip || strip.header.readUInt16BE(strip.frame + 7) !== this.width) return undefined;
+    const lead = strip && this.lead(strip);
+    return lead && [...lead, strip.data];
+  }
+
+  /** The bytes that go before the next strip's data, given its parts up to the data; undefined as `add`. */
+  lead(strip: StripHead): Buffer[] | undefined {
+    if (strip.header.readUInt16BE(strip.frame + 7) !== this.width) return undefined;
     const header = this.withFullHeight(strip);
     const i = this.count++;
     if (i === 0) {
       if (this.rows % strip.mcuHeight !== 0) return undefined;
       const interval = (this.rows / strip.mcuHeight) * Math.ceil(this.width / strip.mcuWidth);
       if (interval > MAX_RESTART_INTERVAL) return undefined;
-      this.first = strip;
+      const scan = Buffer.from(strip.scan);
+      this.first = { frame: strip.frame, scan };
       this.header = header;
       const dri = Buffer.from([0xff, DRI, 0x00, 0x04, interval >> 8, interval & 0xff]);
-      return [header, dri, strip.scan, strip.data];
+      return [header, dri, scan];
     }
     const first = this.first;
     if (!first || strip.frame !== first.frame || !header.equals(this.header!) || !strip.scan.equals(first.scan)) return undefined;
-    return [Buffer.from([0xff, RST0 + ((i - 1) % 8)]), strip.data];
+    return [Buffer.from([0xff, RST0 + ((i - 1) % 8)])];
   }
 
   end(): Buffer[] {
     return [Buffer.from([0xff, EOI])];
   }
 
-  private withFullHeight(strip: Strip): Buffer {
+  private withFullHeight(strip: StripHead): Buffer {
     const header = Buffer.from(strip.header);
     header.writeUInt16BE(this.height, strip.frame + 5);
     return header;
