@@ -24,7 +24,7 @@ function built(files: Record<string, string>): string {
 }
 
 describe('preloadSharedChunks', () => {
-  it("preloads what the lazy screens share, before the start script, never the screens themselves or what already loads", () => {
+  it("preloads what the lazy screens share, after the start script, never the screens themselves or what already loads", () => {
     const index = built({
       'main-A.js': 'import{a}from"./chunk-CORE.js";const r=()=>import("./chunk-HOME.js");',
       'chunk-CORE.js': 'export const a=1;',
@@ -38,7 +38,7 @@ describe('preloadSharedChunks', () => {
     expect(preloadSharedChunks(index)).toEqual(['chunk-SHARED.js', 'chunk-DEEP.js']);
     const html = fs.readFileSync(index, 'utf8');
     expect(html).toContain(
-      '<link rel="modulepreload" href="chunk-CORE.js"><link rel="modulepreload" href="chunk-SHARED.js"><link rel="modulepreload" href="chunk-DEEP.js"><script src="main-A.js"',
+      '<link rel="modulepreload" href="chunk-CORE.js"><script src="main-A.js" type="module"></script><link rel="modulepreload" href="chunk-SHARED.js"><link rel="modulepreload" href="chunk-DEEP.js"></body>',
     );
     expect(html).not.toMatch(/chunk-(HOME|DIALOG|DIALOGONLY)\.js/);
   });

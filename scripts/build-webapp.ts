@@ -84,8 +84,10 @@ export function preloadSharedChunks(indexFile = INDEX_FILE): string[] {
     shared.push(file);
     pending.push(...chunkImports(read(file)).fixed);
   }
-  const at = html.search(/<script\b[^>]*\bsrc="[^"]+\.js"/);
-  if (shared.length === 0 || at < 0) return [];
+  // after the start script, so that the files the page starts on go out first
+  const script = /<script\b[^>]*\bsrc="[^"]+\.js"[^>]*>\s*<\/script>/.exec(html);
+  if (shared.length === 0 || !script) return [];
+  const at = script.index + script[0].length;
   const links = shared.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   fs.writeFileSync(indexFile, html.slice(0, at) + links + html.slice(at));
   return shared;

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -30,24 +30,24 @@ const j = JSON.stringify;
 
 /** Clicks the open dialog's button of that text (its footer first), or a tab with `.tabs`. */
 const press = (label: string, scope = '.modal-panel:last-of-type') =>
-  page(`(() => {
+  page(onceThere(`
     const panel = [...document.querySelectorAll('.modal-panel')].at(-1);
     const all = [...panel.querySelectorAll(${j(scope.startsWith('.tabs') ? '.tabs button' : '.modal-footer button')}), ...panel.querySelectorAll('button')];
     const b = all.find((x) => x.textContent.trim() === ${j(label)} || x.getAttribute('aria-label') === ${j(label)});
     if (!b) throw new Error('no button ' + ${j(label)});
     b.click();
     return true;
-  })()`);
+  `));
 const tab = (label: string) => press(label, '.tabs');
 /** Types into the open dialog's field of that placeholder, aria-label or id. */
 const type = (field: string, value: string) =>
-  page(`(() => {
+  page(onceThere(`
     const panel = [...document.querySelectorAll('.modal-panel')].at(-1);
     const f = panel.querySelector(${j(`[placeholder="${field}"], [aria-label="${field}"], #${field}`)});
     f.value = ${j(value)};
     f.dispatchEvent(new Event('input'));
     return true;
-  })()`);
+  `));
 const dialogText = () => page<string>(`[...document.querySelectorAll('.modal-panel')].at(-1)?.innerText ?? ''`);
 const errorLine = () => page<string>(`[...document.querySelectorAll('.modal-panel')].at(-1)?.querySelector('.error')?.textContent.trim() ?? ''`);
 const dialogOpen = (selector: string) => page<boolean>(`!!document.querySelector('.modal-panel ${selector}')`);

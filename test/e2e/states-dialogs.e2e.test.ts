@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TESTS_ALREADY_RUNNING, channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const EMAIL = 'rae.lindqvist@example.test';
 
@@ -28,20 +28,20 @@ const panel = `[...document.querySelectorAll('.modal-panel')].at(-1)`;
 
 /** Clicks the open dialog's button of that text, its footer's first; `tabs` looks among the tabs only. */
 const press = (label: string, tabs = false) =>
-  page(`(() => {
+  page(onceThere(`
     const p = ${panel};
     const all = ${tabs ? `[...p.querySelectorAll('.tabs button, [role=tab]')]` : `[...p.querySelectorAll('.modal-footer button'), ...p.querySelectorAll('button')]`};
     const b = all.find((x) => x.textContent.trim() === ${j(label)});
     if (!b) throw new Error('no button ' + ${j(label)});
     b.click();
     return true;
-  })()`);
+  `));
 /** Types into the open dialog's field of that aria-label. */
 const type = (field: string, value: string) =>
-  page(`(() => { const f = ${panel}.querySelector(${j(`[aria-label="${field}"]`)}); f.value = ${j(value)}; f.dispatchEvent(new Event('input')); return true; })()`);
+  page(onceThere(`const f = ${panel}.querySelector(${j(`[aria-label="${field}"]`)}); f.value = ${j(value)}; f.dispatchEvent(new Event('input')); return true;`));
 /** Chooses an option of a settings select, as a person picking it. */
 const choose = (id: string, value: string) =>
-  page(`(() => { const s = document.querySelector(${j(`settings-content #${id}`)}); s.value = ${j(value)}; s.dispatchEvent(new Event('change')); return s.value; })()`);
+  page(onceThere(`const s = document.querySelector(${j(`settings-content #${id}`)}); s.value = ${j(value)}; s.dispatchEvent(new Event('change')); return s.value;`));
 const dialogText = () => page<string>(`${panel}?.innerText ?? ''`);
 const errorLine = () => page<string>(`${panel}?.querySelector('.error')?.textContent.trim() ?? ''`);
 const errorIs = (text: string) => async () => (await errorLine()) === text;

@@ -511,7 +511,9 @@ async function routeRequest(win: number, page: Page, route: Route): Promise<void
     }
     // a refused navigation of the page's own leaves it where it is (no content), not on an error page
     const own = shellLoads.get(win) !== undefined;
-    if (request.redirectedFrom() === null && !(await ask<boolean>({ ask: 'navigate', win, url }))) {
+    // the shell's own load of this address needs no question: the main process asked for it
+    const asked = shellLoads.get(win) === url;
+    if (request.redirectedFrom() === null && !asked && !(await ask<boolean>({ ask: 'navigate', win, url }))) {
       await (own ? route.abort('blockedbyclient') : route.fulfill({ status: 204 }));
       return;
     }

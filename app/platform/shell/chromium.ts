@@ -227,6 +227,8 @@ export class ChromiumWindow extends BaseWindow {
   private attached: Attached | null = null;
   private ops: Promise<unknown>;
   /** Settles once the window exists in Chromium (or failed to). */
+  private readonly reached: Promise<void>;
+  /** Settles once the window exists and has its first geometry (or failed to). */
   private readonly opened: Promise<void>;
   private loads = new Set<PendingLoad>();
   /** The address the shell itself is loading (not a page navigation). */
@@ -248,7 +250,8 @@ export class ChromiumWindow extends BaseWindow {
       this.fullScreen = true;
       this.bounds = { ...shell.displayOf(this.bounds).bounds };
     }
-    this.opened = shell
+    let placed: Promise<void> = Promise.resolve();
+    this.reached = shell
       .openTarget(this, { title: this.title, background: options.backgroundColor, icon: iconDataUrl(options.icon) })
       .then((a) => {
         if (this.destroyed) {
@@ -257,7 +260,7 @@ export class ChromiumWindow extends BaseWindow {
         }
         this.attached = a;
         this.startPoll();
-        return this.applyGeometry(a).catch((e) => shell.logDebug(`window ${id} bounds: ${errorText(e)}`));
+        placed = this.applyGeometry(a).catch((e) => shell.logDebug(`window ${id} bounds: ${errorText(e)}`));
       })
       .catch((e) => {
         if (this.destroyed) return;
@@ -266,6 +269,7 @@ export class ChromiumWindow extends BaseWindow {
         shell.rendererGone(this, { reason: 'launch-failed', exitCode: -1 });
         this.destroy();
       });
+    this.opened = this.reached.then(() => placed);
     this.ops = this.opened;
     if (this.visible) this.shell.focused(this);
   }
@@ -478,7 +482,9 @@ export class ChromiumWindow extends BaseWindow {
       const pending: PendingLoad = { url, reject };
       this.loads.add(pending);
       const run = async () => {
-        await this.opened;
+        // a window on screen, or one covering a display, gets its geometry before its page lays
+        // out; a hidden one loads while its geometry is set
+        await (this.visible || this.fullScreen ? this.opened : this.reached);
         const a = this.attached;
         if (this.destroyed || !a) return;
         this.shellLoad = url;
