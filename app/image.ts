@@ -541,13 +541,14 @@ export class ImageEngine {
   }
 
   /**
-   * A composition run's image work in one decode and one encode: the calendar overlay, as
-   * prepared for this opacity and size, and with `title` the title are laid on the photo and the
-   * result encoded once. A photo at display size composes in one pipeline of the library. An
-   * imported one is fitted to the media format as it is decoded (a large photo shrinks on load)
-   * while the layers are made, and its pixels encoded in strips at once, each strip's layers
-   * painted just before it starts. The calendar-only image is written to `dst` only when no
-   * title goes on it. The title moves left of the card where the two would meet.
+   * A composition run's image work in one encode: the calendar overlay, as prepared for this
+   * opacity and size, and with `title` the title are laid on the photo and the result encoded
+   * once. A JPEG photo at display size composes in strips at once, each decoded from the file
+   * with its share of the layers (`PhotoStrips`); a small or other one in one pipeline of the
+   * library. An imported one is fitted to the media format as it is decoded (a large photo
+   * shrinks on load) while the layers are made, and its pixels encoded in strips at once, each
+   * strip's layers painted just before it starts. The calendar-only image is written to `dst`
+   * only when no title goes on it. The title moves left of the card where the two would meet.
    */
   async composeWallpaper(
     src: string,
@@ -565,6 +566,7 @@ export class ImageEngine {
     let size: Size;
     let card: Band | undefined;
     let quality: number | undefined = 100;
+    let jpeg = false;
     try {
       lib = await ensureImageLibraryLoaded();
       const wanted = !!cali_size && cali_size !== 'zero';
@@ -576,6 +578,8 @@ export class ImageEngine {
       if (server) {
         const meta = await lib(src, ImageEngine.decodeOptions).metadata();
         size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+        // a JPEG decodes its top rows without the rest; other kinds would decode whole for each strip
+        jpeg = meta.format === 'jpeg';
       } else {
         const format = Store.mediaFormat;
         if (!format) throw new Error('no media format chosen');
@@ -619,7 +623,7 @@ export class ImageEngine {
       return { composite: await this.compositeFailed(src, e) };
     }
 
-    if (server) {
+    if (server && jpeg) {
       try {
         const run = await this.composeInStrips(lib, src, size, layers, card, quality, dst, title);
         if (run) return run;
