@@ -75,6 +75,16 @@ describe('SaverService photo list', () => {
     expect(SaverListenerDirective.handleMouseMoved).toBe(true);
   });
 
+  it("a user held only after the effect registered still sets the list's pause and order", () => {
+    const { bridge, saver, logs } = setUp();
+    TestBed.inject(AuthService).setUser({ saver_pause: '0', saver_random: 'false' });
+    saver.effect.set('fader');
+    saver.loadImages();
+    bridge.deliver('SaverPhotosReply', { media: POOL });
+    expect(logs()).toContain('info saver images: 3, effect: fader, pause: 0, random: false');
+    expect(cycle(saver, 3)).toEqual(['Alps', 'beach', 'Coast']);
+  });
+
   it('an empty list shows the message and never arms the mouse', () => {
     vi.useFakeTimers();
     const { bridge, saver, effect, logs } = setUp();

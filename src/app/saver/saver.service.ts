@@ -113,11 +113,7 @@ export class SaverService {
     this.owner = effect;
     this.sanitizer = sanitizer;
     SaverListenerDirective.shell = this.shell;
-    const user = this.auth.getUser();
-    if (user) {
-      this.pause = String(saverPauseIndex(user));
-      this.random = saverRandom(user);
-    }
+    this.readUserChoices();
     if (this.status() === 'photos' && this.originalMedia.length > 0) {
       this.log('info', 'saver effect switched, restarting with loaded images');
       this.states.set(new Map());
@@ -136,7 +132,17 @@ export class SaverService {
     ipc.send('SaverPhotosQuery', {});
   }
 
+  /** The pause and the shuffle of the held user, once there is one. */
+  private readUserChoices(): void {
+    const user = this.auth.getUser();
+    if (!user) return;
+    this.pause = String(saverPauseIndex(user));
+    this.random = saverRandom(user);
+  }
+
   private onPhotos(media: SaverMedium[]): void {
+    // the list may come before the effect registers: the user's choices apply to it all the same
+    this.readUserChoices();
     this.log('info', `saver images: ${media.length}, effect: ${this.effect()}, pause: ${this.pause}, random: ${this.random}`);
     this.originalMedia = media;
     this.processMedia();
