@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 
 let root: string;
@@ -31,8 +31,11 @@ const showing = (m: DevMedium) => async () => (await viewerSrc())?.endsWith(`${m
 /** A double-click on the n-th photo of the grid, with Shift held or not. */
 const doubleClickPhoto = (n: number, shift: boolean) =>
   page(`document.querySelectorAll('.cell img')[${n - 1}].dispatchEvent(new MouseEvent('dblclick', { bubbles: true, shiftKey: ${shift} }))`);
-const pickPlaylist = (title: string) =>
-  page(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle').textContent.trim() === ${JSON.stringify(title)}).click()`);
+/** Picks a playlist once it is listed, and waits for it to be the one shown. */
+const pickPlaylist = async (title: string) => {
+  await page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle').textContent.trim() === ${JSON.stringify(title)}).click(); return true;`));
+  await until(`${title} shown`, async () => (await page(`document.querySelector('.playlists li.active .ptitle')?.textContent.trim()`)) === title);
+};
 const cellCount = () => page<number>(`document.querySelectorAll('.cell').length`);
 /** Waits until the viewer's photo has loaded and stands in place. */
 const photoSettled = (selector: string) =>
@@ -173,7 +176,7 @@ describe('home viewers, tour and help in the real main process', () => {
     await click('.mode-btn[aria-label=Playlists]');
     await pickPlaylist('Harbour Days');
     await until('the four photos', async () => (await cellCount()) === 4);
-    await page(`{ const i = document.querySelector('.search input'); i.value = 'harbour'; i.dispatchEvent(new Event('input')); }`);
+    await page(onceThere(`const i = document.querySelector('.search input'); i.value = 'harbour'; i.dispatchEvent(new Event('input')); return true;`));
     await until('the filtered list', async () => (await cellCount()) === 1);
 
     await doubleClickPhoto(1, true);
