@@ -97,7 +97,7 @@ describe('dialogs in the real main process', () => {
     await page(`localStorage.setItem('vt:prod:lang', 'fr'), location.reload()`);
     try {
       await until('the French prompt', async () => (await page<string>('document.body.innerText'))?.includes('Connexion | Inscription'), 30_000);
-      await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Connexion | Inscription').click()`);
+      await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Connexion | Inscription').click(); return true;`));
       await until('the sign-in dialog', () => dialogOpen('signin-content'));
       for (const [label, file] of [['Inscription', 'signup'], ['Connexion', 'signin'], ['Mot de passe oublié', 'forgot'], ['Application', 'application'], ['Assistance', 'support']] as const) {
         await tab(label);
@@ -113,7 +113,7 @@ describe('dialogs in the real main process', () => {
 
   it('signs in with wrong passwords and failing statuses, then resets a password by the mailed code', async () => {
     await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
-    await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click()`);
+    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click(); return true;`));
     await until('the sign-in dialog', () => dialogOpen('signin-content'));
     await type('email', 'rae@example.test');
     await type('password', 'wrong-password');
@@ -190,7 +190,7 @@ describe('dialogs in the real main process', () => {
     await page(`new Promise((r) => setTimeout(r, 300))`);
     await shot('dialog-calendar-setup.png');
     const puts = api.requestsTo('put-user').length;
-    await page(`document.querySelector('calendar-setup-component .tile[title="Forest"]').click()`);
+    await page(onceThere(`document.querySelector('calendar-setup-component .tile[title="Forest"]').click(); return true;`));
     await press('Done');
     await until('the choice on the server', () => api.requestsTo('put-user').slice(puts).some((r) => (r.body as { user?: { calendar_theme?: string } }).user?.calendar_theme === 'forest'));
     await until('the choice in the main process', () => (settingsOfMain().user as { calendar_theme?: string })?.calendar_theme === 'forest');
@@ -202,7 +202,7 @@ describe('dialogs in the real main process', () => {
     await until('the main process signed out', () => app.output().includes('signed in: false'));
     await page('location.reload()');
     await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
-    await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click()`);
+    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click(); return true;`));
     await until('the sign-in dialog', () => dialogOpen('signin-content'));
     await type('email', 'rae@example.test');
     await type('password', 'new-password');
@@ -215,7 +215,7 @@ describe('dialogs in the real main process', () => {
   }, 60_000);
 
   it('asks the survey when it is due on entering the playlists, and sends it once', async () => {
-    await page(`document.querySelector('.mode-btn[aria-label=Playlists]').click()`);
+    await page(onceThere(`document.querySelector('.mode-btn[aria-label=Playlists]').click(); return true;`));
     await until('the survey', () => dialogOpen('survey-component'), 20_000);
     expect(await page(`document.querySelector('#survey-email').value`)).toBe('rae@example.test');
     await press('8');
@@ -230,7 +230,7 @@ describe('dialogs in the real main process', () => {
     const rae = api.accounts.stateForEmail('rae@example.test')!;
     const titles = () => rae.playlists.map((p) => p.title);
     const rows = () => page<string[]>(`[...document.querySelectorAll('.playlists .ptitle')].map((t) => t.textContent.trim())`);
-    const pickRow = (label: string) => page(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle')?.textContent.trim() === ${j(label)}).click()`);
+    const pickRow = (label: string) => page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle')?.textContent.trim() === ${j(label)}).click(); return true;`));
     await until('the sampler playlists', async () => (await rows())?.includes('City Nights'));
 
     // a click that lands while the page settles after the survey is asked again
@@ -239,7 +239,7 @@ describe('dialogs in the real main process', () => {
       if (await dialogOpen('addplaylist-component')) return true;
       if (Date.now() - clickedAt > 5000 && (await noDialog())) {
         clickedAt = Date.now();
-        await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
+        await page(onceThere(`document.querySelector('[aria-label="Add Playlist"]').click(); return true;`));
       }
       return false;
     });
@@ -255,7 +255,7 @@ describe('dialogs in the real main process', () => {
     fs.mkdirSync(shots, { recursive: true });
     const landscape = { width: 960, height: 540, channels: 3 as const, background: '#2f6f9f' };
     await sharp({ create: landscape }).jpeg().toFile(path.join(shots, 'Harbour #1.jpg'));
-    await page(`document.querySelector('[aria-label="Add Playlist"]').click()`);
+    await page(onceThere(`document.querySelector('[aria-label="Add Playlist"]').click(); return true;`));
     await until('the type chooser', () => dialogOpen('addplaylist-component'));
     await press('Add Linked Folder');
     await until('the linked editor', () => dialogOpen('#linked-folder'), 10_000);
@@ -279,7 +279,7 @@ describe('dialogs in the real main process', () => {
     await pickRow('Wallpaper');
     await until('its photos', async () => ((await page<number>(`document.querySelectorAll('.cell').length`)) ?? 0) > 0);
     const photo = rae.mediaOf('wallpaper')[0]!;
-    await page(`document.querySelector('.cell button[aria-label="Add to Playlist"]').click()`);
+    await page(onceThere(`document.querySelector('.cell button[aria-label="Add to Playlist"]').click(); return true;`));
     await until('the picker', () => dialogOpen('playlists-component'));
     const offered = await page<string[]>(`[...document.querySelectorAll('playlists-component .pick')].map((b) => b.textContent.trim().replace(/ \(\d+\)$/, ''))`);
     expect(offered).toContain('Road Trip');
@@ -292,17 +292,17 @@ describe('dialogs in the real main process', () => {
     expect(api.requestsTo('add-to-playlist').filter((r) => r.path.endsWith('/road-trip'))).toHaveLength(1);
 
     // on disk once it is in the wallpaper rotation
-    await page(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]').click()`);
+    await page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]').click(); return true;`));
     await until('the mark', () => rae.playlists.find((p) => p.title === 'Road Trip')?.include_in_paper === true);
-    await page(`document.querySelector('.brand').click()`);
+    await page(onceThere(`document.querySelector('.brand').click(); return true;`));
     await until('its folder with its photo', () => fs.existsSync(playlistFolder('Road Trip')) && fs.readdirSync(playlistFolder('Road Trip')).length > 0, 40_000);
     // the refresh shows the categories again
-    await page(`document.querySelector('.mode-btn[aria-label=Playlists]').click()`);
+    await page(onceThere(`document.querySelector('.mode-btn[aria-label=Playlists]').click(); return true;`));
     await until('the playlists again', async () => (await rows())?.includes('Road Trip'));
 
     await pickRow('Road Trip');
     await until('Road Trip current', () => page(`document.querySelector('.playlists li.active')?.textContent.includes('Road Trip')`));
-    await page(`document.querySelector('[aria-label="Edit Playlist"]').click()`);
+    await page(onceThere(`document.querySelector('[aria-label="Edit Playlist"]').click(); return true;`));
     await until('the rename editor', () => dialogOpen('playlist-component'));
     expect(await page(`document.querySelector('#playlist-title').value`)).toBe('Road Trip');
     expect(await dialogOpen('#linked-folder')).toBe(false);
@@ -314,7 +314,7 @@ describe('dialogs in the real main process', () => {
     await until('the new title listed', async () => (await rows())?.includes('Long Road'));
 
     await pickRow('Long Road');
-    await page(`document.querySelector('[aria-label="Remove Playlist"]').click()`);
+    await page(onceThere(`document.querySelector('[aria-label="Remove Playlist"]').click(); return true;`));
     await until('the remove question', shows('Remove Playlist?'));
     await shot('dialog-playlist-remove.png');
     await press('Remove');
@@ -323,13 +323,13 @@ describe('dialogs in the real main process', () => {
 
   it('the displays picker stores each toggle at once and its question only on OK; sharing sends one photo', async () => {
     const stored = (key: string) => page<string | null>(`localStorage.getItem(${j('vt:prod:' + key)})`);
-    const wallpaperButton = `document.querySelector('.cell button[aria-label=Wallpaper]').click()`;
+    const wallpaperButton = onceThere(`document.querySelector('.cell button[aria-label=Wallpaper]').click(); return true;`);
     await page(wallpaperButton);
     await until('the displays picker', () => dialogOpen('displays-component'));
     expect(await page<string[]>(`[...document.querySelectorAll('displays-component .display')].map((b) => b.textContent.trim())`)).toEqual(['1 [1920x1080]', '2 [1280x720]']);
     await press('2 [1280x720]');
     expect(await stored('display-1')).toBe('false');
-    await page(`document.querySelector('displays-component input[type=checkbox]').click()`);
+    await page(onceThere(`document.querySelector('displays-component input[type=checkbox]').click(); return true;`));
     await shot('dialog-displays.png');
     await press('Cancel');
     await until('the picker closed', noDialog);
@@ -339,13 +339,13 @@ describe('dialogs in the real main process', () => {
     await page(wallpaperButton);
     await until('the displays picker again', () => dialogOpen('displays-component'));
     expect(await page(`document.querySelector('displays-component .display.active')?.textContent.trim()`)).toBe('1 [1920x1080]');
-    await page(`document.querySelector('displays-component input[type=checkbox]').click()`);
+    await page(onceThere(`document.querySelector('displays-component input[type=checkbox]').click(); return true;`));
     await press('OK');
     await until('the picker closed', noDialog);
     expect(await stored('show-displays-dialog')).toBe('false');
 
     const muuid = await page<string>(`(() => { const c = document.querySelector('.cell'); return c?.getAttribute('data-uuid') ?? ''; })()`);
-    await page(`document.querySelector('.cell button[aria-label=Share]').click()`);
+    await page(onceThere(`document.querySelector('.cell button[aria-label=Share]').click(); return true;`));
     await until('the sharing dialog', () => dialogOpen('sharing-component'));
     expect(await page('document.querySelector(\'sharing-component .modal-footer .btn-primary\').disabled')).toBe(true);
     await type('share-email', 'friend@example.test');
