@@ -211,6 +211,19 @@ describe('photo lists', () => {
     expect(actions.media().map((m) => m.uuid)).toEqual(['x.jpg', 't1']);
   });
 
+  it("a playlist's imported photos listed after a search came in behind its filter", () => {
+    start();
+    actions.channel.set({ title: 'Trips', channel_path: 'playlists/trips' });
+    actions.getMedia();
+    http.expectOne((r) => r.url === `${API}/media/playlists/trips`).flush({ media: [{ ...photo('t1'), title: 'Harbour' }, { ...photo('t2'), title: 'Quay' }] });
+    actions.omedia.set([...actions.media()]);
+    actions.listFilter.set('harb');
+    actions.media.set(actions.media().filter((m) => m.uuid === 't1'));
+    actions.mergeLocalMedia([{ uuid: 'a.jpg', local: true, title: 'Old harbour' }, { uuid: 'b.jpg', local: true, title: 'Dunes' }]);
+    expect(actions.media().map((m) => m.uuid)).toEqual(['a.jpg', 't1']);
+    expect(actions.omedia().map((m) => m.uuid)).toEqual(['a.jpg', 'b.jpg', 't1', 't2']);
+  });
+
   it('drops the reply of a channel the user has left, and imports listed for it', () => {
     start();
     actions.channel.set({ title: 'Trips', channel_path: 'playlists/trips' });

@@ -18,6 +18,7 @@ import {
   WALLPAPER_PLAYLIST,
   activeDisplayIndices,
   countIncluded,
+  filterByTitle,
   formatPlaylists,
 } from './home.model';
 
@@ -59,6 +60,8 @@ export class ActionsService {
   readonly netMedia = signal<HomeMedium[]>([]);
   /** The list before a search filtered it; empty while no search is active. */
   readonly omedia = signal<HomeMedium[]>([]);
+  /** The search box's filter over a playlist's photos while `omedia` holds the whole list. */
+  readonly listFilter = signal('');
   readonly classicCount = signal(0);
   readonly modeToChannel = new Map<HomeMode, HomeChannel>();
   /** Favourite uuid -> a record of it, rebuilt on every change of the favourite set. */
@@ -217,6 +220,14 @@ export class ActionsService {
   mergeLocalMedia(list: readonly Medium[]): void {
     if (!this.localAskedFor || this.channel()?.channel_path !== this.localAskedFor) return;
     this.localMedia.set(list as HomeMedium[]);
+    const filter = this.listFilter();
+    if (filter && this.omedia().length) {
+      // a search over this playlist stands: the imported photos come in behind it
+      const all = [...this.localMedia(), ...this.netMedia()];
+      this.omedia.set(all);
+      this.media.set(filterByTitle(all, filter));
+      return;
+    }
     this.showListed();
   }
 

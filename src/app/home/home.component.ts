@@ -354,9 +354,11 @@ export class HomeComponent implements OnInit {
     const a = this.actions;
     if (!a.isClassic()) {
       if (!a.omedia().length) a.omedia.set([...a.media()]);
+      a.listFilter.set(text);
       a.media.set(filterByTitle(a.omedia(), text));
       return;
     }
+    a.listFilter.set('');
     if (text.length >= 3) {
       if (!a.omedia().length) a.omedia.set([...a.media()]);
       a.media.set([]);
