@@ -243,6 +243,8 @@ export class ActionsService {
           const processed = this.processMediaWithFavorites(reply);
           this.netMedia.set(processed.media as HomeMedium[]);
           this.classicCount.set(processed.classicCount);
+          // the reload lists every photo, a search's filter no longer applies to what follows
+          this.listFilter.set('');
           this.showListed();
         }),
         catchError((err: unknown) => {
