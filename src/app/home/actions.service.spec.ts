@@ -222,6 +222,12 @@ describe('photo lists', () => {
     actions.mergeLocalMedia([{ uuid: 'a.jpg', local: true, title: 'Old harbour' }, { uuid: 'b.jpg', local: true, title: 'Dunes' }]);
     expect(actions.media().map((m) => m.uuid)).toEqual(['a.jpg', 't1']);
     expect(actions.omedia().map((m) => m.uuid)).toEqual(['a.jpg', 'b.jpg', 't1', 't2']);
+
+    // the reload for a viewer lists them all, and what comes in after it too
+    actions.refreshWithDescriptions().subscribe();
+    http.expectOne((r) => r.url === `${API}/media/playlists/trips`).flush({ media: [{ ...photo('t1'), title: 'Harbour' }, { ...photo('t2'), title: 'Quay' }] });
+    actions.mergeLocalMedia([{ uuid: 'a.jpg', local: true, title: 'Old harbour' }]);
+    expect(actions.media().map((m) => m.uuid)).toEqual(['a.jpg', 't1', 't2']);
   });
 
   it('drops the reply of a channel the user has left, and imports listed for it', () => {
