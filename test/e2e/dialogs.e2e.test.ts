@@ -7,7 +7,6 @@
  * add-to-playlist picker; the displays picker; sharing. Screenshots go to out/screenshots/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -15,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homeLikeFolder, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -75,10 +74,7 @@ const signedInLines = () => app.output().split('\n').filter((l) => l.includes('s
 
 beforeAll(async () => {
   ensureWebappBuilt({ quiet: true });
-  // the per-user folder reads as a person's home: the paths the windows show lie under it
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-'));
-  root = path.join(base, 'home', 'rae');
-  fs.mkdirSync(root, { recursive: true });
+  ({ top: base, home: root } = homeLikeFolder());
   api = await start({ port: 0, stateDir: path.join(root, 'devserver') });
   // an account that resets its password, with the sampler
   api.accounts.signUp({ email: 'rae@example.test', password: 'old-password', first_name: 'Rae' }, true);

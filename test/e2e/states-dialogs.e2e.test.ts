@@ -7,13 +7,12 @@
  * state is checked for what it shows and saved under out/screenshots/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TESTS_ALREADY_RUNNING, channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { closeHome, homeLikeFolder, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const EMAIL = 'rae.lindqvist@example.test';
 
@@ -56,10 +55,8 @@ const closeDialog = async () => {
 
 beforeAll(async () => {
   ensureWebappBuilt({ quiet: true });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-'));
-  // the per-user folder reads as a person's home: the Application step shows a path under it
-  home = path.join(root, 'home', 'rae');
-  fs.mkdirSync(home, { recursive: true });
+  // the Application step shows a path under the per-user folder
+  ({ top: root, home } = homeLikeFolder());
   api = await start({ port: 0, stateDir: path.join(root, 'devserver') });
   api.accounts.signUp({ email: EMAIL, password: 'old-password', first_name: 'Rae' }, true);
   const account = api.accounts.stateForEmail(EMAIL)!;

@@ -361,22 +361,30 @@ describe('chromium shell, the private origin', () => {
   });
 });
 
+/**
+ * A one-page app named `name` on its own origin, with a profile of its own: the shell options
+ * (without the origin, for its file: page) and the origin's answer for it.
+ */
+function onePageApp(name: string, exitProcess: (code: number) => void = () => {}) {
+  const origin = `https://app.${name}-test.invalid`;
+  const dir = path.join(tmp, `${name}-app`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>${name}</title>`);
+  const options = {
+    userDataDir: path.join(tmp, `${name}-user`),
+    headless: true,
+    channels: [],
+    isAppUrl: (url: string) => url.startsWith(`${origin}/index.html`),
+    resumeSignal: null,
+    exitProcess,
+  };
+  const appOrigin = { origin, resolve: async () => ({ file: path.join(dir, 'index.html'), kind: 'page' as const }) };
+  return { origin, dir, options, appOrigin };
+}
+
 describe('chromium shell, window storage of the former file: page', () => {
   it('the first app page of a profile gets it once, never over its own values, and never again', async () => {
-    const origin = 'https://app.storage-test.invalid';
-    const dir = path.join(tmp, 'storage-app');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>storage</title>');
-    const profile = path.join(tmp, 'storage-user');
-    const options = {
-      userDataDir: profile,
-      headless: true,
-      channels: [],
-      isAppUrl: (url: string) => url.startsWith(`${origin}/index.html`),
-      resumeSignal: null,
-      exitProcess: () => {},
-    };
-    const appOrigin = { origin, resolve: async () => ({ file: path.join(dir, 'index.html'), kind: 'page' as const }) };
+    const { origin, dir, options, appOrigin } = onePageApp('storage');
     const run = async (withOrigin: boolean, fn: (page: import('playwright-core').Page) => Promise<void>) => {
       const s = (await createShell('chromium', withOrigin ? { ...options, appOrigin } : options)) as ChromiumShell;
       try {
@@ -400,21 +408,10 @@ describe('chromium shell, window storage of the former file: page', () => {
 
 describe('chromium shell, window storage at quit', () => {
   it('Chromium ends its shutdown before the host exits: what a page stored just before the quit is there at the next start', async () => {
-    const origin = 'https://app.quit-test.invalid';
-    const dir = path.join(tmp, 'quit-app');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>quit</title>');
     const exits: number[] = [];
+    const { origin, options, appOrigin } = onePageApp('quit', (c) => void exits.push(c));
     const start = async () => {
-      const s = (await createShell('chromium', {
-        userDataDir: path.join(tmp, 'quit-user'),
-        headless: true,
-        channels: [],
-        isAppUrl: (url: string) => url.startsWith(`${origin}/index.html`),
-        appOrigin: { origin, resolve: async () => ({ file: path.join(dir, 'index.html'), kind: 'page' as const }) },
-        resumeSignal: null,
-        exitProcess: (c) => void exits.push(c),
-      })) as ChromiumShell;
+      const s = (await createShell('chromium', { ...options, appOrigin })) as ChromiumShell;
       const win = s.createWindow({ show: false });
       await win.loadURL(`${origin}/index.html`);
       return { s, page: (await win.page())! };
@@ -426,7 +423,7 @@ describe('chromium shell, window storage at quit', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000 });
     await s.dispose();
     // Chromium finished its own shutdown (it marks the profile so), not killed on the way
-    const prefs = JSON.parse(fs.readFileSync(path.join(tmp, 'quit-user', 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
+    const prefs = JSON.parse(fs.readFileSync(path.join(options.userDataDir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
     expect(prefs.profile?.exit_type).toBe('Normal');
     ({ s, page } = await start());
     try {

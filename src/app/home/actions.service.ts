@@ -213,7 +213,12 @@ export class ActionsService {
 
   /** Shows the imported photos in front of the server photos. */
   private showListed(): void {
-    this.media.set([...this.localMedia(), ...this.netMedia()]);
+    this.media.set(this.listed());
+  }
+
+  /** The imported photos in front of the server photos. */
+  private listed(): HomeMedium[] {
+    return [...this.localMedia(), ...this.netMedia()];
   }
 
   /** Puts a listing of imported photos in front of the server photos, when it is for the channel shown. */
@@ -223,7 +228,7 @@ export class ActionsService {
     const filter = this.listFilter();
     if (filter && this.omedia().length) {
       // a search over this playlist stands: the imported photos come in behind it
-      const all = [...this.localMedia(), ...this.netMedia()];
+      const all = this.listed();
       this.omedia.set(all);
       this.media.set(filterByTitle(all, filter));
       return;
