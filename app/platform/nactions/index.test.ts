@@ -72,6 +72,17 @@ describe('setWallpaper', () => {
     expect(await setWallpaper('win', file(), 0, 'fill')).toMatch(text);
   });
 
+  it('keeps the image and record in place when their swap fails, with nothing left beside them', async () => {
+    expect(await setWallpaper('win', photo, 0, 'fill')).toBe('success');
+    const before = fs.readFileSync(recordFile(desktop, 0), 'utf8');
+    const other = path.join(tmp, 'other.jpg');
+    fs.copyFileSync(photo, other);
+    injectFsFault('rename', desktop, 'ENOSPC');
+    expect(await setWallpaper('win', other, 0, 'tile')).toMatch(/^error: ENOSPC/);
+    await vi.waitFor(() => expect(fs.readdirSync(desktop).sort()).toEqual(['display-0.jpg', 'display-0.json']));
+    expect(fs.readFileSync(recordFile(desktop, 0), 'utf8')).toBe(before);
+  });
+
   it('answers an error when the desktop folder cannot be written, leaving no temporary', async () => {
     injectFsFault('rename', desktop, 'ENOSPC');
     expect(await setWallpaper('win', photo, 0, 'fill')).toMatch(/^error: ENOSPC/);
