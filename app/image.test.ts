@@ -98,6 +98,21 @@ describe('overlay placement', () => {
     expect(isRed(await pixel(dst, 948 + 4, 48 + 592 + 4))).toBe(false);
   });
 
+  it('composes a server photo that is another kind of image under its JPEG name', async () => {
+    const src = path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg');
+    await sharp({ create: { width: 1920, height: 1080, channels: 3, background: { r: 40, g: 90, b: 160 } } })
+      .png()
+      .toFile(src);
+    const cali = await overlayPng(path.join(tmp, 'lastc.png'), 304, 400);
+    const dst = path.join(tmp, 'lc-png.jpg');
+    const r = await new ImageEngine({ isMacOS: () => false }).compositePhoto(src, 'medium', 'bottom_right', cali, '100', dst);
+    expect(r).toEqual({ type: 'composite-photo', dst, success: true });
+    const meta = await sharp(dst).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1920, 1080]);
+    expect(isRed(await pixel(dst, 1584 + 4, 600 + 4))).toBe(true);
+    expect(isRed(await pixel(dst, 1584 - 6, 600 + 4))).toBe(false);
+  });
+
   it('puts the overlay at top 96 on macOS', async () => {
     const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
     const cali = await overlayPng(path.join(tmp, 'lastc.png'), 100, 100);
@@ -201,6 +216,23 @@ describe('a server photo in strips', () => {
     const plain = path.join(tmp, 'plain.jpg');
     await engine.compositePhoto(src, 'medium', 'bottom_right', cali, '100', plain);
     expect(fs.readFileSync(dst).equals(fs.readFileSync(plain))).toBe(true);
+  });
+
+  it('a photo set again takes the title it drew before, and only for the same text', async () => {
+    const engine = new ImageEngine({ isMacOS: () => false });
+    const src = await jpeg(path.join(Dirs.paperCacheDir!, 'Sunset-3fa9c0d1.jpg'), 1920, 1080);
+    const cali = await overlayPng(path.join(tmp, 'lastc.png'), 304, 400);
+    const run = async (n: number, text: string) => {
+      const lt = path.join(tmp, `lt-${n}.jpg`);
+      const r = await engine.composeWallpaper(src, 'medium', 'top_right', cali, '100', path.join(tmp, `lc-${n}.jpg`), { ...title(lt), text });
+      expect(r.title).toEqual({ type: 'write-title', success: true, dst: lt });
+      return sharp(lt).extract({ left: 960, top: 1080 - 240, width: 960, height: 160 }).raw().toBuffer();
+    };
+    const first = await run(1, 'Harbour Lights');
+    expect((await run(2, 'Harbour Lights')).equals(first)).toBe(true);
+    const other = await run(3, 'Harbour Nights');
+    expect(other.equals(first)).toBe(false);
+    expect((await run(4, 'Harbour Lights')).equals(first)).toBe(true);
   });
 
   it('a photo that fails past the first strip fails the run and leaves no image', async () => {

@@ -7,7 +7,17 @@ import path from 'node:path';
 import type { JpegOptions, OverlayOptions, Sharp, SharpOptions } from 'sharp';
 import { CaliEngine, scaleAlpha, type OverlayPixels } from './cali.js';
 import { loadImageLibrary, type ImageLibrary } from './imagelib-loader.js';
-import { defaultStripCount, joinable, joinStrips, stripFile, stripRows, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import {
+  defaultStripCount,
+  joinable,
+  joinStrips,
+  jpegFrameSize,
+  stripFile,
+  stripRows,
+  writeJpeg,
+  type RawImage,
+  type StripPainter,
+} from './jpegstrips.js';
 import { formJPEGTitle, isVistelloPhoto } from './medium.js';
 import { fsx, fsxSync } from './platform/fsx.js';
 import { Dirs } from './dirs.js';
@@ -336,6 +346,46 @@ class PhotoStrips {
   }
 }
 
+/** Bytes of rasterised titles kept for the next compositions: a few displays' titles. */
+const TITLE_CACHE_BYTES = 2 << 20;
+/** Rasterised titles by their SVG, oldest first: a photo set again (the calendar's re-set, say) has the same one. */
+const titleRasters = new Map<string, OverlayPixels>();
+/** Titles being rasterised, so two compositions at once draw one. */
+const titlesDrawing = new Map<string, Promise<OverlayPixels>>();
+
+/** The title page `svg` as RGBA pixels, drawn by the library or kept from a composition before. */
+async function rasteriseTitle(lib: ImageLibrary, svg: string): Promise<OverlayPixels> {
+  const kept = titleRasters.get(svg);
+  if (kept) {
+    titleRasters.delete(svg);
+    titleRasters.set(svg, kept);
+    return kept;
+  }
+  const running = titlesDrawing.get(svg);
+  if (running) return running;
+  const drawing = lib(Buffer.from(svg))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .then(({ data, info }) => ({ data, width: info.width, height: info.height }));
+  titlesDrawing.set(svg, drawing);
+  try {
+    const pixels = await drawing;
+    titleRasters.set(svg, pixels);
+    // the oldest go while the kept bytes are over the bound; the newest stays
+    let bytes = 0;
+    for (const p of titleRasters.values()) bytes += p.data.length;
+    for (const [key, p] of titleRasters) {
+      if (bytes <= TITLE_CACHE_BYTES || key === svg) break;
+      titleRasters.delete(key);
+      bytes -= p.data.length;
+    }
+    return pixels;
+  } finally {
+    titlesDrawing.delete(svg);
+  }
+}
+
 /** A record's title as drawn: one line, no control characters; empty when nothing is left. */
 export function cleanTitle(title: unknown): string {
   if (typeof title !== 'string') return '';
@@ -385,9 +435,10 @@ export async function ensureImageLibraryLoaded(): Promise<ImageLibrary> {
   return library;
 }
 
-/** Test use only: forget the module's handle. */
+/** Test use only: forget the module's handle and the titles it rasterised. */
 export function resetImageModuleForTests(): void {
   library = undefined;
+  titleRasters.clear();
 }
 
 /** XML text escape for the title's SVG. */
@@ -576,10 +627,17 @@ export class ImageEngine {
       const prepared = drawn ? CaliEngine.preparedOverlay(cali!) : undefined;
       prepared?.catch(() => undefined);
       if (server) {
-        const meta = await lib(src, ImageEngine.decodeOptions).metadata();
-        size = { width: meta.width ?? 0, height: meta.height ?? 0 };
-        // a JPEG decodes its top rows without the rest; other kinds would decode whole for each strip
-        jpeg = meta.format === 'jpeg';
+        // a JPEG's size is in its head, read here without the library; a JPEG decodes its top
+        // rows without the rest, other kinds would decode whole for each strip
+        const frame = await jpegFrameSize(src).catch(() => undefined);
+        if (frame) {
+          size = frame;
+          jpeg = true;
+        } else {
+          const meta = await lib(src, ImageEngine.decodeOptions).metadata();
+          size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+          jpeg = meta.format === 'jpeg';
+        }
       } else {
         const format = Store.mediaFormat;
         if (!format) throw new Error('no media format chosen');
@@ -698,9 +756,8 @@ export class ImageEngine {
   private async titleRaster(lib: ImageLibrary, size: Size, place: TitlePlace, under: string): Promise<{ layer: Layer } | WriteTitleResult> {
     try {
       const { text, x, y, band } = place;
-      const svg = ImageEngine.titleSvg(text, size, x, y, band);
-      const { data, info } = await lib(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      return { layer: { pixels: { data, width: info.width, height: info.height }, left: band.left, top: band.top } };
+      const pixels = await rasteriseTitle(lib, ImageEngine.titleSvg(text, size, x, y, band));
+      return { layer: { pixels, left: band.left, top: band.top } };
     } catch (e) {
       return titleFailed(e, under);
     }
@@ -729,15 +786,18 @@ export class ImageEngine {
     }
     const band = place?.band;
     const late = band && { top: band.top, bottom: band.top + band.height };
-    const strips = new PhotoStrips(lib, src, size, layers, jpegOptions(place ? 100 : quality), place ? title!.dst : dst, late);
-    if (!strips.rows) return undefined;
+    const options = jpegOptions(place ? 100 : quality);
+    if (!joinable(options) || !stripRows(size.height, defaultStripCount(), late?.bottom)) return undefined;
+    // the title goes to the library's threads ahead of the strips: the strips on it wait for it
+    const raster = place && this.titleRaster(lib, size, place, dst);
+    const strips = new PhotoStrips(lib, src, size, layers, options, place ? title!.dst : dst, late);
     const composed = { type: 'composite-photo', dst, success: true } as const;
     const untitled = { type: 'write-title', success: true, dst } as const;
-    if (!place) {
+    if (!raster) {
       await strips.write();
       return { composite: composed, title: untitled };
     }
-    let titled = await this.titleRaster(lib, size, place, dst);
+    let titled = await raster;
     if ('layer' in titled) {
       await strips.write(titled.layer);
       if (fsxSync.existsSync(title!.dst)) {

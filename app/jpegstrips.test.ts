@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type JpegOptions, type Sharp, type SharpOptions } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StripJoiner, parseStrip, stripRows, stripsRemoved, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import { StripJoiner, jpegFrameSize, parseStrip, stripRows, stripsRemoved, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
 
 let dir: string;
 
@@ -157,6 +157,30 @@ describe('stripRows', () => {
       const strips = Math.ceil(height / rows);
       expect((strips - 1) * rows).toBeGreaterThanOrEqual(waitsAbove);
       expect((strips - 1) * rows).toBeLessThan(height);
+    }
+  });
+});
+
+describe('jpegFrameSize', () => {
+  it('reads the frame size from the head, past large segments, and answers nothing for other files', async () => {
+    const jpeg = await sharp(noisy(300, 200).data, { raw: { width: 300, height: 200, channels: 3 } }).jpeg().toBuffer();
+    // two full-sized application segments put the frame past the first read
+    const app = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xe1, 0xff, 0xff]), Buffer.alloc(0xfffd, fill)]);
+    const padded = Buffer.concat([jpeg.subarray(0, 2), app(0xff), app(0), jpeg.subarray(2)]);
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    const png = await sharp(noisy(30, 20).data, { raw: { width: 30, height: 20, channels: 3 } }).png().toBuffer();
+    const cases: [string, Buffer, { width: number; height: number } | undefined][] = [
+      ['a JPEG', jpeg, { width: 300, height: 200 }],
+      ['a JPEG with 128 KiB before its frame', padded, { width: 300, height: 200 }],
+      ['a PNG', png, undefined],
+      ['a JPEG cut inside its frame', jpeg.subarray(0, sof + 6), undefined],
+      ['a JPEG whose frame says 0 rows', Buffer.concat([jpeg.subarray(0, sof + 5), Buffer.from([0, 0]), jpeg.subarray(sof + 7)]), undefined],
+      ['an empty file', Buffer.alloc(0), undefined],
+    ];
+    for (const [what, bytes, size] of cases) {
+      const file = path.join(dir, 'photo.jpg');
+      fs.writeFileSync(file, bytes);
+      expect(await jpegFrameSize(file), what).toEqual(size);
     }
   });
 });

@@ -248,6 +248,52 @@ async function copyStrip(part: string, out: FileHandle, joiner: StripJoiner, buf
   }
 }
 
+/** Bytes of a JPEG's head read at a time while looking for its frame. */
+const HEAD_BYTES = 1 << 16;
+
+/**
+ * The width and height in the frame header of the JPEG file `file`, read from its head alone;
+ * undefined when the file does not start as a JPEG or no frame with a size is found (another
+ * kind of image, a damaged one) and the image library should be asked instead.
+ */
+export async function jpegFrameSize(file: string): Promise<{ width: number; height: number } | undefined> {
+  const handle = await fsx.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(HEAD_BYTES);
+    // the file's bytes from `base` are in `buf` up to `got`
+    let base = 0;
+    let got = (await handle.read(buf, 0, HEAD_BYTES, 0)).bytesRead;
+    if (got < 4 || buf[0] !== 0xff || buf[1] !== SOI) return undefined;
+    let at = 2;
+    for (;;) {
+      if (at + 9 > base + got) {
+        // the next segment starts past what was read: read on from there
+        base = at;
+        got = (await handle.read(buf, 0, HEAD_BYTES, base)).bytesRead;
+        if (got < 9) return undefined;
+      }
+      const p = at - base;
+      if (buf[p] !== 0xff) return undefined;
+      const marker = buf[p + 1]!;
+      if (marker === 0xff) {
+        at += 1;
+        continue;
+      }
+      if (marker === SOS || marker === EOI || marker === SOI || (marker >= RST0 && marker <= RST0 + 7)) return undefined;
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        const height = buf.readUInt16BE(p + 5);
+        const width = buf.readUInt16BE(p + 7);
+        return width > 0 && height > 0 ? { width, height } : undefined;
+      }
+      const length = buf.readUInt16BE(p + 2);
+      if (length < 2) return undefined;
+      at += 2 + length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 function rawOf(image: RawImage, height: number) {
   return { width: image.width, height, channels: image.channels };
 }

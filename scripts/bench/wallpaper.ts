@@ -42,6 +42,10 @@ const KINDS: { label: string; kind: PhotoKind }[] = [
 /** Target: compose-and-set at or under this many times the floor. */
 const TARGET = 0.8;
 
+/**
+ * Runs every case, or with `argv` those whose name ("<size label> <photo>", as the table shows
+ * them) holds every word of one of its arguments: `wallpaper '1920x1080 photo 4:4:4' 2560x1440`, say.
+ */
 export async function runWallpaperBench(argv: readonly string[] = []): Promise<number> {
   const runs = Number(process.env.BENCH_RUNS) || 15;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vistello-bench-'));
@@ -72,7 +76,7 @@ export async function runWallpaperBench(argv: readonly string[] = []): Promise<n
     console.log(`compose-and-set through WallpaperEngine.setWallpaper, calendar and title on; median of ${runs} runs after one warm-up; ${os.cpus().length} cores`);
     let missed = 0;
     for (const c of SIZES) for (const { label: kindLabel, kind } of KINDS) {
-      if (argv.length && !argv.some((a) => c.label.startsWith(a))) continue;
+      if (argv.length && !argv.some((a) => a.split(/\s+/).every((w) => `${c.label} ${kindLabel}`.includes(w)))) continue;
       Store.shell = new MemoryShell({ userDataDir: userData, logger: silent, displays: c.display });
       Store.displays = Store.shell.screen.getAllDisplays();
       Store.availableMediaFormats = [];
