@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOriginFileIn, type AppOriginRoots } from './apporigin.js';
-import { APP_ORIGIN, APP_PAGE_URL, fileAddress, localPhotoPath, localPhotoUrl } from './common/origin.js';
+import { APP_ORIGIN, APP_PAGE_URL, LOCAL_PHOTO_PATH, fileAddress, localPhotoPath, localPhotoUrl } from './common/origin.js';
 import { isAppUrlIn } from './navguard.js';
 import { createShell } from './platform/shell/index.js';
 import type { ChromiumShell, ChromiumWindow } from './platform/shell/chromium.js';
@@ -111,6 +111,8 @@ describe('the window app page on its private origin, in real Chromium', () => {
   const hits: string[] = [];
   const farHits: string[] = [];
   const asked: unknown[] = [];
+  /** Addresses the shell asked the main process to resolve. */
+  const resolved: string[] = [];
 
   const APP_PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="connect-src 'self' http://127.0.0.1:*"><title>app</title>`;
 
@@ -146,7 +148,15 @@ describe('the window app page on its private origin, in real Chromium', () => {
       headless: true,
       channels: ['Ask'],
       isAppUrl: (url) => isAppUrlIn(url, { serve: false, devOrigin: 'http://localhost:4200' }),
-      appOrigin: { origin: APP_ORIGIN, resolve: (url) => appOriginFileIn(url, roots) },
+      // as the app: the shell serves the page folder itself and asks for photos
+      appOrigin: {
+        origin: APP_ORIGIN,
+        resolve: (url) => {
+          resolved.push(url);
+          return appOriginFileIn(url, roots);
+        },
+        pageFiles: { dir: () => roots.pageDir, askedPaths: [LOCAL_PHOTO_PATH] },
+      },
       resumeSignal: null,
       exitProcess: () => {},
     })) as ChromiumShell;
@@ -175,6 +185,21 @@ describe('the window app page on its private origin, in real Chromium', () => {
     expect(await inPage(() => fetch('./assets/en.json').then((r) => r.json()), null)).toEqual({ Hello: 'Hello' });
     const answer = await inPage(() => fetch('./index.html').then((r) => [r.headers.get('content-security-policy'), r.headers.get('x-content-type-options')]), null);
     expect(answer).toEqual(["frame-ancestors 'none'", 'nosniff']);
+  });
+
+  it('serves the page folder itself with the same checks, a changed file anew, and asks only for photos', async () => {
+    resolved.length = 0;
+    const read = (u: string) => inPage((x) => fetch(x).then(async (r) => `${r.status} ${await r.text()}`), u);
+    fs.writeFileSync(at('dist/assets/changing.json'), '"one"');
+    expect(await read('./assets/changing.json')).toBe('200 "one"');
+    fs.writeFileSync(at('dist/assets/changing.json'), '"two!"');
+    expect(await read('./assets/changing.json')).toBe('200 "two!"');
+    for (const refused of ['./assets%2F..%2F..%2Foutside%2Fsecret.txt', './assets/outside/secret.txt', './nothing.js']) {
+      expect(await read(refused)).toBe('404 Not found');
+    }
+    const photo = localPhotoUrl(at('data/Vistello/Vistello ScreenSaver/Bay #2 100%?.jpg'));
+    expect(await inPage((u) => fetch(u).then((r) => r.status), photo)).toBe(200);
+    expect(resolved).toEqual([photo]);
   });
 
   it('loads no local file: no file: script, frame or fetch, and no frame of its own origin', async () => {

@@ -10,6 +10,7 @@ import { Dirs } from './dirs.js';
 import { pathFor } from './platform/platform.js';
 import { fsx } from './platform/fsx.js';
 import type { AppOrigin, AppOriginFile } from './platform/shell/index.js';
+import { folderFileOf, realFileInside } from './platform/shell/appfiles.js';
 import { Store } from './store.js';
 
 /** Photo files the photo path serves; anything else there answers 404. */
@@ -22,27 +23,6 @@ export interface AppOriginRoots {
   /** Folders whose photos the photo path serves. */
   photoDirs: string[];
   windows: boolean;
-}
-
-async function realFileInside(file: string, roots: string[], p: path.PlatformPath): Promise<string | null> {
-  let real: string;
-  try {
-    real = await fsx.realpath(file);
-    if (!(await fsx.stat(real)).isFile()) return null;
-  } catch {
-    return null;
-  }
-  for (const root of roots) {
-    let realRoot: string;
-    try {
-      realRoot = await fsx.realpath(root);
-    } catch {
-      continue;
-    }
-    const rel = p.relative(realRoot, real);
-    if (rel !== '' && rel !== '..' && !rel.startsWith('..' + p.sep) && !p.isAbsolute(rel)) return real;
-  }
-  return null;
 }
 
 /** The file a private-origin address serves, with its kind; null answers 404. */
@@ -58,18 +38,10 @@ export async function appOriginFileIn(url: string, roots: AppOriginRoots): Promi
   if (u.pathname.startsWith(LOCAL_PHOTO_PATH)) {
     const file = localPhotoPath(u.href.split('#')[0]!, roots.windows);
     if (!file || !PHOTO_TYPES.test(file)) return null;
-    const real = await realFileInside(file, roots.photoDirs, p);
+    const real = await realFileInside(file, roots.photoDirs, p, fsx);
     return real && PHOTO_TYPES.test(real) ? { file: real, kind: 'photo' } : null;
   }
-  let parts: string[];
-  try {
-    parts = u.pathname.slice(1).split('/').map(decodeURIComponent);
-  } catch {
-    return null;
-  }
-  if (parts.length === 1 && parts[0] === '') parts = ['index.html'];
-  if (parts.some((s) => s === '' || s === '.' || s === '..' || s.includes('\0') || /[\\/:]/.test(s))) return null;
-  const real = await realFileInside(p.join(roots.pageDir, ...parts), [roots.pageDir], p);
+  const real = await folderFileOf(u, roots.pageDir, p, fsx);
   return real ? { file: real, kind: 'page' } : null;
 }
 
@@ -91,5 +63,8 @@ export function appOriginFile(url: string): Promise<AppOriginFile | null> {
   return appOriginFileIn(url, { pageDir: appPageDir(), photoDirs: photoDirs(), windows });
 }
 
-/** The private origin as the desktop shell takes it (the shell's `appOrigin` option). */
-export const appShellOrigin: AppOrigin = { origin: APP_ORIGIN, resolve: appOriginFile };
+/**
+ * The private origin as the desktop shell takes it (the shell's `appOrigin` option): the browser
+ * host serves the app's own files itself; photos are always asked here, where the folders are known.
+ */
+export const appShellOrigin: AppOrigin = { origin: APP_ORIGIN, resolve: appOriginFile, pageFiles: { dir: appPageDir, askedPaths: [LOCAL_PHOTO_PATH] } };

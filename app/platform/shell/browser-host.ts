@@ -2,7 +2,8 @@
  * The browser host: a child process of the main process that runs playwright-core and Chromium
  * while any window is open, so the main process never loads them. It does what the main process
  * calls for and asks it to decide every check (sender, navigation guard, the private origin's
- * files). It ends with Chromium, or when the main process goes away.
+ * photos); the app's own files it finds itself in the folder the main process named. It ends
+ * with Chromium, or when the main process goes away.
  */
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -14,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { BINDING_NAME, DELIVER_NAME, TITLE_NAME, bridgeScript } from './bridge.js';
 import type { BridgeAnswer } from './bridge.js';
 import type { AppOriginFile } from './types.js';
+import { folderFileOf } from './appfiles.js';
 import { abortCodeOf } from './host-protocol.js';
 import { blankWindowPage, colourOf, pageAddress } from './host-protocol.js';
 import type { FromHost, HostAsk, HostCall, HostEvent, ToHost } from './host-protocol.js';
@@ -396,16 +398,52 @@ const CONTENT_TYPES: Record<string, string> = {
 /** What every answer of the private origin carries: no sniffing, no stale app files. */
 const ORIGIN_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' };
 
-/** Answers a request of the private origin from the file the main process names; 404 for none. */
+/** The app's files as read last, by real path, while their size and time stay the same. */
+const appFileBytes = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+/** Files above this size are read for each request. */
+const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+
+async function appFileBody(file: string): Promise<Buffer | null> {
+  try {
+    const { size, mtimeMs } = await fs.promises.stat(file);
+    const kept = appFileBytes.get(file);
+    if (kept && kept.size === size && kept.mtimeMs === mtimeMs) return kept.body;
+    const body = await fs.promises.readFile(file);
+    if (body.length === size && size <= KEPT_FILE_BYTES) appFileBytes.set(file, { size, mtimeMs, body });
+    else appFileBytes.delete(file);
+    return body;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file of a private-origin address: the app's own files found here (real paths inside their
+ * folder only), anything else (photos) named by the main process; null for none.
+ */
+async function appOriginFile(win: number, url: string): Promise<AppOriginFile | null> {
+  const files = launched?.appFiles;
+  let u: URL | null = null;
+  try {
+    u = new URL(url);
+  } catch {
+    // the main process answers what the host cannot read
+  }
+  if (!files || !u || files.askedPaths.some((p) => u.pathname.startsWith(p))) return ask<AppOriginFile | null>({ ask: 'app-file', win, url });
+  const file = await folderFileOf(u, files.dir, path, fs.promises);
+  return file ? { file, kind: 'page' } : null;
+}
+
+/** Answers a request of the private origin from its file; 404 for none. */
 async function serveAppOrigin(win: number, route: Route): Promise<void> {
   const request = route.request();
   if (request.method() !== 'GET' && request.method() !== 'HEAD') {
     await route.fulfill({ status: 405, headers: { ...ORIGIN_HEADERS, allow: 'GET, HEAD' }, body: '' });
     return;
   }
-  const found = await ask<AppOriginFile | null>({ ask: 'app-file', win, url: request.url() });
+  const found = await appOriginFile(win, request.url());
   let body: Buffer | null = null;
-  if (found) body = await fs.promises.readFile(found.file).catch(() => null);
+  if (found) body = found.kind === 'page' ? await appFileBody(found.file) : await fs.promises.readFile(found.file).catch(() => null);
   if (!found || !body) {
     await route.fulfill({ status: 404, headers: { ...ORIGIN_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' });
     return;

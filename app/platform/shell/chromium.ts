@@ -683,6 +683,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
         args,
         appWindows,
         appOrigin: this.appOrigin?.origin ?? null,
+        appFiles: this.appOrigin?.pageFiles ? { dir: this.appOrigin.pageFiles.dir(), askedPaths: [...this.appOrigin.pageFiles.askedPaths] } : null,
       });
     } catch (e) {
       await link.stop();

@@ -17,6 +17,8 @@ export type HostCall =
       appWindows: boolean;
       /** The private origin the host answers through the main process; null for none. */
       appOrigin: string | null;
+      /** The folder of the app's files the host serves itself, and the paths it always asks about. */
+      appFiles: { dir: string; askedPaths: string[] } | null;
     }
   | { op: 'open'; win: number; look: WindowLook; channels: string[]; args: string[] }
   | { op: 'goto'; win: number; url: string }

@@ -290,6 +290,12 @@ export interface AppOrigin {
   /** "https://<reserved host>" */
   origin: string;
   resolve(url: string): Promise<AppOriginFile | null>;
+  /**
+   * The folder of the app's own files, which the shell serves without asking `resolve` (the same
+   * checks: real paths inside the folder only); addresses whose path starts with one of
+   * `askedPaths` are always asked.
+   */
+  pageFiles?: { dir(): string; askedPaths: string[] };
 }
 
 /** One window of the shell. */
