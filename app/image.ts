@@ -310,12 +310,18 @@ class PhotoStrips {
     private readonly options: JpegOptions,
     private readonly file: string,
     private readonly late?: { top: number; bottom: number },
+    lateLayer?: Layer,
   ) {
     this.rows = joinable(options) ? stripRows(size.height, defaultStripCount(), late?.bottom) : 0;
     if (!this.rows) return;
     for (let top = 0; top < size.height; top += this.rows) this.bands.push({ top, height: Math.min(this.rows, size.height - top) });
-    // the bottom strip first: it decodes the whole photo
-    for (let i = this.bands.length - 1; i >= 0; i--) if (!this.waits(i)) this.parts[i] = this.encode(i, layers);
+    // the bottom strip first: it decodes the whole photo; the late layer's strips start with
+    // the others when it is there already
+    const withLate = lateLayer ? [...layers, lateLayer] : layers;
+    for (let i = this.bands.length - 1; i >= 0; i--) {
+      if (!this.waits(i)) this.parts[i] = this.encode(i, layers);
+      else if (lateLayer) this.parts[i] = this.encode(i, withLate);
+    }
   }
 
   /** Starts the strips that waited, with `layer` on them too, and writes the joined JPEG. */
@@ -355,12 +361,8 @@ const titlesDrawing = new Map<string, Promise<OverlayPixels>>();
 
 /** The title page `svg` as RGBA pixels, drawn by the library or kept from a composition before. */
 async function rasteriseTitle(lib: ImageLibrary, svg: string): Promise<OverlayPixels> {
-  const kept = titleRasters.get(svg);
-  if (kept) {
-    titleRasters.delete(svg);
-    titleRasters.set(svg, kept);
-    return kept;
-  }
+  const kept = keptRaster(svg);
+  if (kept) return kept;
   const running = titlesDrawing.get(svg);
   if (running) return running;
   const drawing = lib(Buffer.from(svg))
@@ -384,6 +386,16 @@ async function rasteriseTitle(lib: ImageLibrary, svg: string): Promise<OverlayPi
   } finally {
     titlesDrawing.delete(svg);
   }
+}
+
+/** The title page `svg` rasterised before, now the newest kept. */
+function keptRaster(svg: string): OverlayPixels | undefined {
+  const pixels = titleRasters.get(svg);
+  if (pixels) {
+    titleRasters.delete(svg);
+    titleRasters.set(svg, pixels);
+  }
+  return pixels;
 }
 
 /** A record's title as drawn: one line, no control characters; empty when nothing is left. */
@@ -753,10 +765,10 @@ export class ImageEngine {
     return { text, x, y, band: titleBand(size, y, x, text) };
   }
 
-  private async titleRaster(lib: ImageLibrary, size: Size, place: TitlePlace, under: string): Promise<{ layer: Layer } | WriteTitleResult> {
+  private async titleRaster(lib: ImageLibrary, size: Size, place: TitlePlace, under: string, svg?: string): Promise<{ layer: Layer } | WriteTitleResult> {
     try {
       const { text, x, y, band } = place;
-      const pixels = await rasteriseTitle(lib, ImageEngine.titleSvg(text, size, x, y, band));
+      const pixels = await rasteriseTitle(lib, svg ?? ImageEngine.titleSvg(text, size, x, y, band));
       return { layer: { pixels, left: band.left, top: band.top } };
     } catch (e) {
       return titleFailed(e, under);
@@ -788,9 +800,23 @@ export class ImageEngine {
     const late = band && { top: band.top, bottom: band.top + band.height };
     const options = jpegOptions(place ? 100 : quality);
     if (!joinable(options) || !stripRows(size.height, defaultStripCount(), late?.bottom)) return undefined;
-    // the title goes to the library's threads ahead of the strips: the strips on it wait for it
-    const raster = place && this.titleRaster(lib, size, place, dst);
-    const strips = new PhotoStrips(lib, src, size, layers, options, place ? title!.dst : dst, late);
+    // a title drawn before goes on with the strips; another goes to the library's threads ahead
+    // of them, and the strips on it wait for it
+    let kept: Layer | undefined;
+    let raster: Promise<{ layer: Layer } | WriteTitleResult> | undefined;
+    if (place) {
+      const { text, x, y, band } = place;
+      let svg: string | undefined;
+      try {
+        svg = ImageEngine.titleSvg(text, size, x, y, band);
+      } catch (e) {
+        raster = Promise.resolve(titleFailed(e, dst));
+      }
+      const pixels = svg === undefined ? undefined : keptRaster(svg);
+      kept = pixels && { pixels, left: band.left, top: band.top };
+      raster ??= kept ? Promise.resolve({ layer: kept }) : this.titleRaster(lib, size, place, dst, svg);
+    }
+    const strips = new PhotoStrips(lib, src, size, layers, options, place ? title!.dst : dst, late, kept);
     const composed = { type: 'composite-photo', dst, success: true } as const;
     const untitled = { type: 'write-title', success: true, dst } as const;
     if (!raster) {
