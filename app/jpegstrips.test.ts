@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp, { type JpegOptions, type Sharp, type SharpOptions } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StripJoiner, jpegFrameSize, parseStrip, stripRows, stripsRemoved, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import { StripJoiner, jpegFrameSize, parseStrip, stripFile, stripRows, stripsRemoved, writeJpeg, type RawImage, type StripPainter } from './jpegstrips.js';
+import { injectFsFault } from './platform/fsx.js';
 
 let dir: string;
 
@@ -91,6 +92,17 @@ describe('writeJpeg', () => {
       return img;
     }) as unknown as typeof sharp;
     await expect(writeJpeg(failing, image, { quality: 90, optimiseCoding: false }, path.join(dir, 'failed.jpg'))).rejects.toThrow('no room');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('a strip whose file cannot be read back leaves neither the image nor any strip behind', async () => {
+    const file = path.join(dir, 'unread.jpg');
+    const unread = injectFsFault('open', stripFile(file, 2), 'EMFILE', 1);
+    try {
+      await expect(writeJpeg(sharp, noisy(800, 800), { quality: 90, optimiseCoding: false }, file)).rejects.toThrow('EMFILE');
+    } finally {
+      unread();
+    }
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 

@@ -149,10 +149,11 @@ let spareCopyBuffer: Buffer | undefined;
 
 /**
  * Joins the JPEG strips in the files `parts` of an image of `width` x `height`, top to bottom and
- * each `rows` high but the last, into one JPEG at `file`: each strip is copied in, through one
- * reused buffer, as soon as those above it are in, while the later ones still encode, and its
- * file removed. When the strips do not join, `whole` writes the image in one piece instead. No
- * strip file is left behind, and a failed join leaves no `file`.
+ * each `rows` high but the last, into one JPEG at `file`: each strip's file is opened as soon as
+ * it is encoded, copied in through one reused buffer as soon as those above it are in, while the
+ * later ones still encode, then closed and removed in the background. When the strips do not
+ * join, `whole` writes the image in one piece instead. No strip file is left behind, and a failed
+ * join leaves no `file`.
  */
 export async function joinStrips(
   file: string,
@@ -164,6 +165,8 @@ export async function joinStrips(
 ): Promise<void> {
   const buffer = spareCopyBuffer ?? Buffer.allocUnsafeSlow(COPY_BYTES);
   spareCopyBuffer = undefined;
+  const opening = parts.map((part) => part.then((name) => fsx.open(name, 'r')));
+  for (const open of opening) open.catch(() => undefined);
   let written = false;
   let taken = 0;
   try {
@@ -171,10 +174,15 @@ export async function joinStrips(
     let joined = true;
     try {
       const joiner = new StripJoiner(width, height, rows);
-      for (; taken < parts.length && joined; taken++) {
+      while (taken < parts.length && joined) {
         const part = await parts[taken]!;
-        joined = await copyStrip(part, handle, joiner, buffer, taken + 1 === parts.length);
-        removeStrip(part);
+        const strip = await opening[taken]!;
+        taken++;
+        try {
+          joined = await copyStrip(part, strip, handle, joiner, buffer, taken === parts.length);
+        } finally {
+          letGo(part, strip);
+        }
       }
     } finally {
       await handle.close();
@@ -183,17 +191,14 @@ export async function joinStrips(
     written = true;
   } finally {
     spareCopyBuffer = buffer;
-    const rest = parts.slice(taken);
+    const rest = parts.map((part, i) => [part, opening[i]!] as const).slice(taken);
     if (!written) {
-      for (const part of rest) {
-        const left = await part.catch(() => undefined);
-        if (left) removeStrip(left);
-      }
+      for (const [part, open] of rest) await letGoSettled(part, open);
       await stripsRemoved();
       await fsx.rm(file, { force: true }).catch(() => undefined);
     } else {
       // the strips left when they did not join go once they are written
-      for (const part of rest) void part.then(removeStrip, () => undefined);
+      for (const [part, open] of rest) track(letGoSettled(part, open));
     }
   }
 }
@@ -201,14 +206,24 @@ export async function joinStrips(
 /** Removals of strip files still running. */
 const removals = new Set<Promise<unknown>>();
 
-/**
- * Removes a strip's file without waiting: letting go of a file just written takes the file
- * system a few milliseconds, which the image's reader need not wait for.
- */
-function removeStrip(part: string): void {
-  const removal = fsx.rm(part, { force: true }).catch(() => undefined);
+function track(removal: Promise<unknown>): void {
   removals.add(removal);
   void removal.finally(() => removals.delete(removal));
+}
+
+/**
+ * Closes a strip's file and removes it without waiting: letting go of a file just written takes
+ * the file system a few milliseconds, which the image's reader need not wait for.
+ */
+function letGo(part: string | undefined, handle: FileHandle | undefined): void {
+  const closed = handle ? handle.close().catch(() => undefined) : Promise.resolve();
+  track(closed.then(() => (part === undefined ? undefined : fsx.rm(part, { force: true }))).catch(() => undefined));
+}
+
+/** Lets go of a strip once its encode and the opening of its file have settled, whatever they came to. */
+async function letGoSettled(part: Promise<string>, open: Promise<FileHandle>): Promise<void> {
+  const name = await part.catch(() => undefined);
+  letGo(name, await open.catch(() => undefined));
 }
 
 /** Settles once every strip file given up so far is gone. */
@@ -217,35 +232,30 @@ export async function stripsRemoved(): Promise<void> {
 }
 
 /**
- * Appends the strip in the file `part` to `out` as `joiner` places it, and with `last` the end
- * of image marker; false when it cannot join.
+ * Appends the strip `part`, open as `strip`, to `out` as `joiner` places it, and with `last` the
+ * end of image marker; false when it cannot join.
  */
-async function copyStrip(part: string, out: FileHandle, joiner: StripJoiner, buffer: Buffer, last: boolean): Promise<boolean> {
-  const handle = await fsx.open(part, 'r');
-  try {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    // a strip that fills the buffer may go on
-    const size = bytesRead < buffer.length ? bytesRead : (await handle.stat()).size;
-    const head = parseStripHead(buffer.subarray(0, bytesRead));
-    if (!head || size < head.dataStart + 2) return false;
-    const tail = bytesRead === size ? buffer.subarray(size - 2, size) : (await handle.read(Buffer.alloc(2), 0, 2, size - 2)).buffer;
-    if (tail[0] !== 0xff || tail[1] !== EOI) return false;
-    const lead = joiner.lead(head);
-    if (!lead) return false;
-    // the end of image marker goes with the last strip's data
-    const end = last ? size : size - 2;
-    let at = Math.min(bytesRead, end);
-    await out.writev([...lead, buffer.subarray(head.dataStart, at)]);
-    while (at < end) {
-      const got = (await handle.read(buffer, 0, Math.min(buffer.length, end - at), at)).bytesRead;
-      if (got <= 0) throw new Error(`strip ${part} ended early`);
-      await out.write(buffer, 0, got);
-      at += got;
-    }
-    return true;
-  } finally {
-    await handle.close();
+async function copyStrip(part: string, strip: FileHandle, out: FileHandle, joiner: StripJoiner, buffer: Buffer, last: boolean): Promise<boolean> {
+  const { bytesRead } = await strip.read(buffer, 0, buffer.length, 0);
+  // a strip that fills the buffer may go on
+  const size = bytesRead < buffer.length ? bytesRead : (await strip.stat()).size;
+  const head = parseStripHead(buffer.subarray(0, bytesRead));
+  if (!head || size < head.dataStart + 2) return false;
+  const tail = bytesRead === size ? buffer.subarray(size - 2, size) : (await strip.read(Buffer.alloc(2), 0, 2, size - 2)).buffer;
+  if (tail[0] !== 0xff || tail[1] !== EOI) return false;
+  const lead = joiner.lead(head);
+  if (!lead) return false;
+  // the end of image marker goes with the last strip's data
+  const end = last ? size : size - 2;
+  let at = Math.min(bytesRead, end);
+  await out.writev([...lead, buffer.subarray(head.dataStart, at)]);
+  while (at < end) {
+    const got = (await strip.read(buffer, 0, Math.min(buffer.length, end - at), at)).bytesRead;
+    if (got <= 0) throw new Error(`strip ${part} ended early`);
+    await out.write(buffer, 0, got);
+    at += got;
   }
+  return true;
 }
 
 /** Bytes of a JPEG's head read at a time while looking for its frame. */

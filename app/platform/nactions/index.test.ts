@@ -72,6 +72,22 @@ describe('setWallpaper', () => {
     expect(await setWallpaper('win', file(), 0, 'fill')).toMatch(text);
   });
 
+  it.each([
+    ['their swap fails', (other: string) => (injectFsFault('rename', desktop, 'ENOSPC'), other), /^error: ENOSPC/],
+    ['the new image is not a JPEG', (other: string) => (fs.writeFileSync(other, 'text'), other), /^error: not a JPEG image/],
+    ['the new image is gone', (other: string) => (fs.rmSync(other), other), /^error: ENOENT/],
+  ])('keeps the image and record in place when %s, with nothing left beside them', async (_, next, text) => {
+    expect(await setWallpaper('win', photo, 0, 'fill')).toBe('success');
+    const image = fs.readFileSync(displayFile(desktop, 0));
+    const before = fs.readFileSync(recordFile(desktop, 0), 'utf8');
+    const other = path.join(tmp, 'other.jpg');
+    fs.copyFileSync(photo, other);
+    expect(await setWallpaper('win', next(other), 0, 'tile')).toMatch(text);
+    await vi.waitFor(() => expect(fs.readdirSync(desktop).sort()).toEqual(['display-0.jpg', 'display-0.json']));
+    expect(fs.readFileSync(recordFile(desktop, 0), 'utf8')).toBe(before);
+    expect(fs.readFileSync(displayFile(desktop, 0))).toEqual(image);
+  });
+
   it('answers an error when the desktop folder cannot be written, leaving no temporary', async () => {
     injectFsFault('rename', desktop, 'ENOSPC');
     expect(await setWallpaper('win', photo, 0, 'fill')).toMatch(/^error: ENOSPC/);

@@ -119,31 +119,28 @@ async function isJpegFile(file: string): Promise<boolean> {
  * Writes `data` (or the image `from`) through a temporary sibling and a rename. The image is
  * linked where the file system allows, as the desktop only reads it and the engine never
  * rewrites a file it has set (each composition gets a new name); elsewhere it is copied. The
- * image shown until then is let go of after the swap, not during it; `shared` says the image
- * has other links already (it may be the one in place).
+ * file in place keeps a second name through the swap and is let go of after it, so the swap
+ * neither shows a gap nor waits on the file system freeing it; `shared` says the image has
+ * other links already (it may be the one in place).
  */
 async function place(target: string, content: { from: string; shared: boolean } | { data: string }): Promise<void> {
   const name = `${target}.${crypto.randomBytes(6).toString('hex')}`;
   const tmp = `${name}.part`;
   try {
-    if ('from' in content) {
-      await fsx.link(content.from, tmp).catch(() => fsx.copyFile(content.from, tmp));
-      const old = `${name}.old`;
-      const kept = await fsx.link(target, old).then(
-        () => true,
-        () => false,
-      );
-      await fsx.rename(tmp, target).catch(async (e: unknown) => {
-        if (kept) await fsx.unlink(old).catch(() => undefined);
-        throw e;
-      });
-      if (kept) void fsx.unlink(old).catch(() => undefined);
-      // renaming a second link of the file already in place leaves the temporary behind
-      if (content.shared) await fsx.unlink(tmp).catch(() => undefined);
-    } else {
-      await fsx.writeFile(tmp, content.data, 'utf8');
-      await fsx.rename(tmp, target);
-    }
+    if ('from' in content) await fsx.link(content.from, tmp).catch(() => fsx.copyFile(content.from, tmp));
+    else await fsx.writeFile(tmp, content.data, 'utf8');
+    const old = `${name}.old`;
+    const kept = await fsx.link(target, old).then(
+      () => true,
+      () => false,
+    );
+    await fsx.rename(tmp, target).catch(async (e: unknown) => {
+      if (kept) await fsx.unlink(old).catch(() => undefined);
+      throw e;
+    });
+    if (kept) void fsx.unlink(old).catch(() => undefined);
+    // renaming a second link of the file already in place leaves the temporary behind
+    if ('from' in content && content.shared) await fsx.unlink(tmp).catch(() => undefined);
   } catch (e) {
     await fsx.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
