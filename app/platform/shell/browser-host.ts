@@ -332,7 +332,12 @@ async function open(call: Extract<HostCall, { op: 'open' }>): Promise<{ windowId
 function watch(win: number, page: Page): void {
   page.on('load', () => report({ event: 'load', win, url: page.url() }));
   page.on('framenavigated', (frame: Frame) => {
-    if (frame === page.mainFrame()) report({ event: 'url', win, url: frame.url() });
+    if (frame !== page.mainFrame()) return;
+    report({ event: 'url', win, url: frame.url() });
+    // the automation sets up its evaluation helper in a new document on first use, and every
+    // binding answer uses it: the app's page gets it while it still waits for its scripts, not
+    // in the middle of its start
+    if (onAppOrigin(frame.url())) void frame.evaluate('0').catch(() => {});
   });
   page.on('crash', () => report({ event: 'crash', win }));
   page.on('close', () => {
