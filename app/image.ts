@@ -315,13 +315,14 @@ class PhotoStrips {
     this.rows = joinable(options) ? stripRows(size.height, defaultStripCount(), late?.bottom) : 0;
     if (!this.rows) return;
     for (let top = 0; top < size.height; top += this.rows) this.bands.push({ top, height: Math.min(this.rows, size.height - top) });
-    // the bottom strip first: it decodes the whole photo; the late layer's strips start with
-    // the others when it is there already
-    const withLate = lateLayer ? [...layers, lateLayer] : layers;
-    for (let i = this.bands.length - 1; i >= 0; i--) {
-      if (!this.waits(i)) this.parts[i] = this.encode(i, layers);
-      else if (lateLayer) this.parts[i] = this.encode(i, withLate);
+    // the late layer's strips first when it is there already: they decode nearly the whole
+    // photo and lay one more layer; then the bottom strip, which decodes the whole photo
+    const order = this.bands.map((_, i) => this.bands.length - 1 - i);
+    if (lateLayer) {
+      const all = [...layers, lateLayer];
+      for (const i of order) if (this.waits(i)) this.parts[i] = this.encode(i, all);
     }
+    for (const i of order) if (!this.waits(i)) this.parts[i] = this.encode(i, layers);
   }
 
   /** Starts the strips that waited, with `layer` on them too, and writes the joined JPEG. */
