@@ -354,7 +354,7 @@ class PhotoStrips {
 }
 
 /** Bytes of rasterised titles kept for the next compositions: a few displays' titles. */
-const TITLE_CACHE_BYTES = 2 << 20;
+const TITLE_CACHE_BYTES = 1 << 20;
 /** Rasterised titles by their SVG, oldest first: a photo set again (the calendar's re-set, say) has the same one. */
 const titleRasters = new Map<string, OverlayPixels>();
 /** Titles being rasterised, so two compositions at once draw one. */
