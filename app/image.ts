@@ -302,6 +302,11 @@ class PhotoStrips {
   private readonly parts: (Promise<string> | undefined)[] = [];
   private readonly bands: { top: number; height: number }[] = [];
 
+  /** Rows per strip for an image of `size` encoded with `options`; 0 when it is not split. */
+  static rowsFor(size: Size, options: JpegOptions, late?: { bottom: number }): number {
+    return joinable(options) ? stripRows(size.height, defaultStripCount(), late?.bottom) : 0;
+  }
+
   constructor(
     private readonly lib: ImageLibrary,
     private readonly src: string,
@@ -312,7 +317,7 @@ class PhotoStrips {
     private readonly late?: { top: number; bottom: number },
     lateLayer?: Layer,
   ) {
-    this.rows = joinable(options) ? stripRows(size.height, defaultStripCount(), late?.bottom) : 0;
+    this.rows = PhotoStrips.rowsFor(size, options, late);
     if (!this.rows) return;
     for (let top = 0; top < size.height; top += this.rows) this.bands.push({ top, height: Math.min(this.rows, size.height - top) });
     // the late layer's strips first when it is there already: they decode nearly the whole
@@ -800,7 +805,7 @@ export class ImageEngine {
     const band = place?.band;
     const late = band && { top: band.top, bottom: band.top + band.height };
     const options = jpegOptions(place ? 100 : quality);
-    if (!joinable(options) || !stripRows(size.height, defaultStripCount(), late?.bottom)) return undefined;
+    if (!PhotoStrips.rowsFor(size, options, late)) return undefined;
     // a title drawn before goes on with the strips; another goes to the library's threads ahead
     // of them, and the strips on it wait for it
     let kept: Layer | undefined;

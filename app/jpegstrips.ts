@@ -32,6 +32,11 @@ const RST0 = 0xd0;
 /** Baseline and extended sequential Huffman frames; anything else is not joined. */
 const SEQUENTIAL_SOF = new Set([0xc0, 0xc1]);
 
+/** A start-of-frame marker of any coding (0xc4, 0xc8 and 0xcc are other tables). */
+function isFrameMarker(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
 /** Strips run at once: the library's worker threads, four unless the pool is set otherwise. */
 export function defaultStripCount(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
@@ -290,7 +295,7 @@ export async function jpegFrameSize(file: string): Promise<{ width: number; heig
         continue;
       }
       if (marker === SOS || marker === EOI || marker === SOI || (marker >= RST0 && marker <= RST0 + 7)) return undefined;
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (isFrameMarker(marker)) {
         const height = buf.readUInt16BE(p + 5);
         const width = buf.readUInt16BE(p + 7);
         return width > 0 && height > 0 ? { width, height } : undefined;
@@ -354,7 +359,7 @@ function parseStripHead(buf: Buffer): StripHead | undefined {
     const end = p + 2 + length;
     if (length < 2 || end > buf.length) return undefined;
     if (marker === DRI) return undefined;
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+    if (isFrameMarker(marker)) {
       if (!SEQUENTIAL_SOF.has(marker) || frame >= 0) return undefined;
       frame = p;
       components = buf[p + 9] ?? 0;

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homeLikeFolder, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { clickWhenThere, closeHome, homeLikeFolder, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = path.join(repo, 'out', 'screenshots');
@@ -93,7 +93,7 @@ describe('dialogs in the real main process', () => {
     await page(`localStorage.setItem('vt:prod:lang', 'fr'), location.reload()`);
     try {
       await until('the French prompt', async () => (await page<string>('document.body.innerText'))?.includes('Connexion | Inscription'), 30_000);
-      await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Connexion | Inscription').click(); return true;`));
+      await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Connexion | Inscription')`));
       await until('the sign-in dialog', () => dialogOpen('signin-content'));
       for (const [label, file] of [['Inscription', 'signup'], ['Connexion', 'signin'], ['Mot de passe oublié', 'forgot'], ['Application', 'application'], ['Assistance', 'support']] as const) {
         await tab(label);
@@ -109,7 +109,7 @@ describe('dialogs in the real main process', () => {
 
   it('signs in with wrong passwords and failing statuses, then resets a password by the mailed code', async () => {
     await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
-    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up')`));
     await until('the sign-in dialog', () => dialogOpen('signin-content'));
     await type('email', 'rae@example.test');
     await type('password', 'wrong-password');
@@ -186,7 +186,7 @@ describe('dialogs in the real main process', () => {
     await page(`new Promise((r) => setTimeout(r, 300))`);
     await shot('dialog-calendar-setup.png');
     const puts = api.requestsTo('put-user').length;
-    await page(onceThere(`document.querySelector('calendar-setup-component .tile[title="Forest"]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('calendar-setup-component .tile[title="Forest"]')`));
     await press('Done');
     await until('the choice on the server', () => api.requestsTo('put-user').slice(puts).some((r) => (r.body as { user?: { calendar_theme?: string } }).user?.calendar_theme === 'forest'));
     await until('the choice in the main process', () => (settingsOfMain().user as { calendar_theme?: string })?.calendar_theme === 'forest');
@@ -198,7 +198,7 @@ describe('dialogs in the real main process', () => {
     await until('the main process signed out', () => app.output().includes('signed in: false'));
     await page('location.reload()');
     await until('the sign-in prompt', async () => (await page<string>('document.body.innerText'))?.includes('Sign In | Sign Up'));
-    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up')`));
     await until('the sign-in dialog', () => dialogOpen('signin-content'));
     await type('email', 'rae@example.test');
     await type('password', 'new-password');
@@ -211,7 +211,7 @@ describe('dialogs in the real main process', () => {
   }, 60_000);
 
   it('asks the survey when it is due on entering the playlists, and sends it once', async () => {
-    await page(onceThere(`document.querySelector('.mode-btn[aria-label=Playlists]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('.mode-btn[aria-label=Playlists]')`));
     await until('the survey', () => dialogOpen('survey-component'), 20_000);
     expect(await page(`document.querySelector('#survey-email').value`)).toBe('rae@example.test');
     await press('8');
@@ -226,7 +226,7 @@ describe('dialogs in the real main process', () => {
     const rae = api.accounts.stateForEmail('rae@example.test')!;
     const titles = () => rae.playlists.map((p) => p.title);
     const rows = () => page<string[]>(`[...document.querySelectorAll('.playlists .ptitle')].map((t) => t.textContent.trim())`);
-    const pickRow = (label: string) => page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle')?.textContent.trim() === ${j(label)}).click(); return true;`));
+    const pickRow = (label: string) => page(clickWhenThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle')?.textContent.trim() === ${j(label)})`));
     await until('the sampler playlists', async () => (await rows())?.includes('City Nights'));
 
     // a click that lands while the page settles after the survey is asked again
@@ -235,7 +235,7 @@ describe('dialogs in the real main process', () => {
       if (await dialogOpen('addplaylist-component')) return true;
       if (Date.now() - clickedAt > 5000 && (await noDialog())) {
         clickedAt = Date.now();
-        await page(onceThere(`document.querySelector('[aria-label="Add Playlist"]').click(); return true;`));
+        await page(clickWhenThere(`document.querySelector('[aria-label="Add Playlist"]')`));
       }
       return false;
     });
@@ -251,7 +251,7 @@ describe('dialogs in the real main process', () => {
     fs.mkdirSync(shots, { recursive: true });
     const landscape = { width: 960, height: 540, channels: 3 as const, background: '#2f6f9f' };
     await sharp({ create: landscape }).jpeg().toFile(path.join(shots, 'Harbour #1.jpg'));
-    await page(onceThere(`document.querySelector('[aria-label="Add Playlist"]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('[aria-label="Add Playlist"]')`));
     await until('the type chooser', () => dialogOpen('addplaylist-component'));
     await press('Add Linked Folder');
     await until('the linked editor', () => dialogOpen('#linked-folder'), 10_000);
@@ -275,7 +275,7 @@ describe('dialogs in the real main process', () => {
     await pickRow('Wallpaper');
     await until('its photos', async () => ((await page<number>(`document.querySelectorAll('.cell').length`)) ?? 0) > 0);
     const photo = rae.mediaOf('wallpaper')[0]!;
-    await page(onceThere(`document.querySelector('.cell button[aria-label="Add to Playlist"]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('.cell button[aria-label="Add to Playlist"]')`));
     await until('the picker', () => dialogOpen('playlists-component'));
     const offered = await page<string[]>(`[...document.querySelectorAll('playlists-component .pick')].map((b) => b.textContent.trim().replace(/ \(\d+\)$/, ''))`);
     expect(offered).toContain('Road Trip');
@@ -288,17 +288,17 @@ describe('dialogs in the real main process', () => {
     expect(api.requestsTo('add-to-playlist').filter((r) => r.path.endsWith('/road-trip'))).toHaveLength(1);
 
     // on disk once it is in the wallpaper rotation
-    await page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]')`));
     await until('the mark', () => rae.playlists.find((p) => p.title === 'Road Trip')?.include_in_paper === true);
-    await page(onceThere(`document.querySelector('.brand').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('.brand')`));
     await until('its folder with its photo', () => fs.existsSync(playlistFolder('Road Trip')) && fs.readdirSync(playlistFolder('Road Trip')).length > 0, 40_000);
     // the refresh shows the categories again
-    await page(onceThere(`document.querySelector('.mode-btn[aria-label=Playlists]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('.mode-btn[aria-label=Playlists]')`));
     await until('the playlists again', async () => (await rows())?.includes('Road Trip'));
 
     await pickRow('Road Trip');
     await until('Road Trip current', () => page(`document.querySelector('.playlists li.active')?.textContent.includes('Road Trip')`));
-    await page(onceThere(`document.querySelector('[aria-label="Edit Playlist"]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('[aria-label="Edit Playlist"]')`));
     await until('the rename editor', () => dialogOpen('playlist-component'));
     expect(await page(`document.querySelector('#playlist-title').value`)).toBe('Road Trip');
     expect(await dialogOpen('#linked-folder')).toBe(false);
@@ -310,7 +310,7 @@ describe('dialogs in the real main process', () => {
     await until('the new title listed', async () => (await rows())?.includes('Long Road'));
 
     await pickRow('Long Road');
-    await page(onceThere(`document.querySelector('[aria-label="Remove Playlist"]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('[aria-label="Remove Playlist"]')`));
     await until('the remove question', shows('Remove Playlist?'));
     await shot('dialog-playlist-remove.png');
     await press('Remove');
@@ -319,13 +319,13 @@ describe('dialogs in the real main process', () => {
 
   it('the displays picker stores each toggle at once and its question only on OK; sharing sends one photo', async () => {
     const stored = (key: string) => page<string | null>(`localStorage.getItem(${j('vt:prod:' + key)})`);
-    const wallpaperButton = onceThere(`document.querySelector('.cell button[aria-label=Wallpaper]').click(); return true;`);
+    const wallpaperButton = clickWhenThere(`document.querySelector('.cell button[aria-label=Wallpaper]')`);
     await page(wallpaperButton);
     await until('the displays picker', () => dialogOpen('displays-component'));
     expect(await page<string[]>(`[...document.querySelectorAll('displays-component .display')].map((b) => b.textContent.trim())`)).toEqual(['1 [1920x1080]', '2 [1280x720]']);
     await press('2 [1280x720]');
     expect(await stored('display-1')).toBe('false');
-    await page(onceThere(`document.querySelector('displays-component input[type=checkbox]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('displays-component input[type=checkbox]')`));
     await shot('dialog-displays.png');
     await press('Cancel');
     await until('the picker closed', noDialog);
@@ -335,13 +335,13 @@ describe('dialogs in the real main process', () => {
     await page(wallpaperButton);
     await until('the displays picker again', () => dialogOpen('displays-component'));
     expect(await page(`document.querySelector('displays-component .display.active')?.textContent.trim()`)).toBe('1 [1920x1080]');
-    await page(onceThere(`document.querySelector('displays-component input[type=checkbox]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('displays-component input[type=checkbox]')`));
     await press('OK');
     await until('the picker closed', noDialog);
     expect(await stored('show-displays-dialog')).toBe('false');
 
     const muuid = await page<string>(`(() => { const c = document.querySelector('.cell'); return c?.getAttribute('data-uuid') ?? ''; })()`);
-    await page(onceThere(`document.querySelector('.cell button[aria-label=Share]').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('.cell button[aria-label=Share]')`));
     await until('the sharing dialog', () => dialogOpen('sharing-component'));
     expect(await page('document.querySelector(\'sharing-component .modal-footer .btn-primary\').disabled')).toBe(true);
     await type('share-email', 'friend@example.test');

@@ -13,7 +13,7 @@ import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { DEMO_TOKEN, type DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { clickWhenThere, closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 
 let root: string;
@@ -34,7 +34,7 @@ const inViewLoaded = () =>
   })()`);
 /** Clicks the left-column row holding the text. */
 const pickRow = (list: 'categories' | 'playlists', label: string) =>
-  page(onceThere(`[...document.querySelectorAll('.${list} li')].find((li) => li.querySelector('.ptitle, *')?.textContent.trim() === ${JSON.stringify(label)} || li.textContent.trim() === ${JSON.stringify(label)}).click(); return true;`));
+  page(clickWhenThere(`[...document.querySelectorAll('.${list} li')].find((li) => li.querySelector('.ptitle, *')?.textContent.trim() === ${JSON.stringify(label)} || li.textContent.trim() === ${JSON.stringify(label)})`));
 const cellCount = () => page<number>(`document.querySelectorAll('.cell').length`);
 /** Thumbnail requests the photo host saw for these photos. */
 const thumbRequests = (list: DevMedium[]) => {
@@ -172,7 +172,7 @@ describe('home screen in the real main process', { timeout: 90_000 }, () => {
     const before = poolFiles('Vistello ScreenSaver').length;
     // "Screen Saver" and "City Nights" feed the saver already; "Wallpaper" joins them
     const wall = api.state.mediaOf('wallpaper').map((m) => m.uuid.slice(0, 8));
-    await page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Wallpaper')).querySelector('[aria-label="In Screen Saver Rotation"]').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Wallpaper')).querySelector('[aria-label="In Screen Saver Rotation"]')`));
     await until('the mark', () => api.state.playlists.find((p) => p.title === 'Wallpaper')?.include_in_saver === true);
     expect(names.length).toBeGreaterThan(0);
     // the mark asks for a sync 20 s after the last edit; the application name's refresh syncs now
@@ -193,7 +193,7 @@ describe('home screen in the real main process', { timeout: 90_000 }, () => {
     await until('the new playlist listed', async () => (await rows())?.includes('Road Trip'));
     await click('.mode-btn[aria-label=Playlists]');
     await until('the playlists view', async () => (await rows())?.includes('Road Trip'));
-    await page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.textContent.includes('Road Trip')).querySelector('[aria-label="In Wallpaper Rotation"]')`));
     await click('.brand');
     await until('its folder with its photo', () => fs.existsSync(folder('Road Trip')) && fs.readdirSync(folder('Road Trip')).length > 0, 40_000);
 
@@ -226,7 +226,7 @@ describe('home screen in the real main process', { timeout: 90_000 }, () => {
     await until('the offline prompt', async () => (await screenText())?.includes('Please check your internet and/or that your anti-virus is not blocking Vistello.'), 40_000);
     await shot('home-offline.png');
     api.clearFailures();
-    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Retry').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Retry')`));
     await until('back online with the categories', async () => ((await page<number>(`document.querySelectorAll('.categories li').length`)) ?? 0) > 0 && !(await screenText())?.includes('Retry'), 40_000);
   }, 60_000);
 });

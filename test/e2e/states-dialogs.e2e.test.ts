@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TESTS_ALREADY_RUNNING, channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homeLikeFolder, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { clickWhenThere, closeHome, homeLikeFolder, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 const EMAIL = 'rae.lindqvist@example.test';
 
@@ -49,7 +49,7 @@ const tabLabels = () => page<string[]>(`[...${panel}.querySelectorAll('.tabs but
 const settingsTab = (label: string) => press(label, true);
 const noDialog = () => page<boolean>(`document.querySelectorAll('.modal-panel').length === 0`);
 const closeDialog = async () => {
-  await page(onceThere(`${panel}.querySelector('.btn-close').click(); return true;`));
+  await page(clickWhenThere(`${panel}.querySelector('.btn-close')`));
   await until('the dialog closed', noDialog);
 };
 
@@ -73,7 +73,7 @@ afterAll(() => closeHome(app, api, root), 30_000);
 
 describe('sign-in dialog states', () => {
   it("checks the sign-up form before anything is sent: a name, then the passwords' match and length", async () => {
-    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up')`));
     await until('the sign-in dialog', () => page(`!!document.querySelector('.modal-panel signin-content')`));
     await press('Sign Up', true);
     await press('Sign Up');
@@ -144,14 +144,14 @@ describe('sign-in dialog states', () => {
     await shot('dialog-signin-offline.png');
     await closeDialog();
     api.clearFailures();
-    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Retry').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Retry')`));
     await until('back online', async () => ((await page<number>(`document.querySelectorAll('.categories li').length`)) ?? 0) > 0, 40_000);
   }, 90_000);
 });
 
 describe('settings dialog states', () => {
   it('signs in through the dialog', async () => {
-    await page(onceThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Sign In | Sign Up')`));
     await until('the sign-in dialog', () => page(`!!document.querySelector('.modal-panel signin-content')`));
     await press('Sign In', true);
     await type('email', EMAIL);
@@ -210,18 +210,18 @@ describe('settings dialog states', () => {
     expect(await page(`document.querySelector('confirm-component .modal-body').textContent.trim()`)).toBe('Vistello will now restart.');
     expect(await page(`document.querySelector('confirm-component .modal-footer .btn-primary').textContent.trim()`)).toBe('OK');
     await shot('settings-confirm-restart.png');
-    await page(onceThere(`[...document.querySelectorAll('confirm-component button')].find((b) => b.textContent.trim() === 'Cancel').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('confirm-component button')].find((b) => b.textContent.trim() === 'Cancel')`));
     await until('the question closed', async () => (await page(`document.querySelector('confirm-component')`)) === null);
     expect(await page(`localStorage.getItem('vt:prod:lang')`)).toBe(lang);
     expect(await page(`document.querySelector('settings-content #set-lang').value`)).toBe(lang ?? 'en');
 
     await settingsTab('Support');
-    await page(onceThere(`document.querySelector('settings-content .btn-danger').click(); return true;`));
+    await page(clickWhenThere(`document.querySelector('settings-content .btn-danger')`));
     await until('the reset question', () => page(`!!document.querySelector('confirm-component')`));
     expect(await page(`document.querySelector('confirm-component .modal-body').textContent.trim()`)).toBe('Reset all settings and sign out? This cannot be undone.');
     expect(await page(`!!document.querySelector('confirm-component .modal-footer .btn-danger')`)).toBe(true);
     await shot('settings-confirm-reset.png');
-    await page(onceThere(`[...document.querySelectorAll('confirm-component button')].find((b) => b.textContent.trim() === 'Cancel').click(); return true;`));
+    await page(clickWhenThere(`[...document.querySelectorAll('confirm-component button')].find((b) => b.textContent.trim() === 'Cancel')`));
     await until('the question closed', async () => (await page(`document.querySelector('confirm-component')`)) === null);
     expect(app.child.exitCode).toBeNull();
     expect(await page(`!!document.querySelector('settings-content')`)).toBe(true);

@@ -15,7 +15,7 @@ import { channelOf } from '../../app/common/messages.js';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { clickWhenThere, closeHome, homePage, openHome, type HomeApp } from './fixtures/home-driver.js';
 import { writePoolPhoto } from './fixtures/saver-main.js';
 
 
@@ -30,7 +30,7 @@ const texts = (selector: string) => page<string[]>(`[...document.querySelectorAl
 const cellCount = () => page<number>(`document.querySelectorAll('.cell').length`);
 const dialogButton = (label: string) => `.modal-panel button:text-is(${JSON.stringify(label)})`;
 const pickPlaylist = (title: string) =>
-  page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle').textContent.trim() === ${JSON.stringify(title)}).click(); return true;`));
+  page(clickWhenThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle').textContent.trim() === ${JSON.stringify(title)})`));
 /** Every thumbnail in view has loaded. */
 const thumbsLoaded = () =>
   until('the thumbnails in view', () =>
@@ -121,7 +121,7 @@ describe('home screen states in the real main process', () => {
 
   it('spins over the grid while a category loads', async () => {
     api.fail('get-window-media', { delayMs: 4000, times: 1 });
-    await page(onceThere(`document.querySelectorAll('.categories li')[2].click(); return true;`));
+    await page(clickWhenThere(`document.querySelectorAll('.categories li')[2]`));
     await until('the spinner', () => page(`!!document.querySelector('.grid-spinner')`), 3000);
     expect(await page(`getComputedStyle(document.querySelector('.grid-spinner')).display`)).not.toBe('none');
     await shot('home-grid-loading.png');

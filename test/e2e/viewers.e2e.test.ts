@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type DevServer } from '../../devserver/server.js';
 import type { DevAlert, DevMedium } from '../../devserver/state.js';
 import { ensureWebappBuilt } from '../../scripts/build-webapp.js';
-import { closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
+import { clickWhenThere, closeHome, homePage, onceThere, openHome, type HomeApp } from './fixtures/home-driver.js';
 
 
 let root: string;
@@ -33,7 +33,7 @@ const doubleClickPhoto = (n: number, shift: boolean) =>
   page(`document.querySelectorAll('.cell img')[${n - 1}].dispatchEvent(new MouseEvent('dblclick', { bubbles: true, shiftKey: ${shift} }))`);
 /** Picks a playlist once it is listed, and waits for it to be the one shown. */
 const pickPlaylist = async (title: string) => {
-  await page(onceThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle').textContent.trim() === ${JSON.stringify(title)}).click(); return true;`));
+  await page(clickWhenThere(`[...document.querySelectorAll('.playlists li')].find((li) => li.querySelector('.ptitle').textContent.trim() === ${JSON.stringify(title)})`));
   await until(`${title} shown`, async () => (await page(`document.querySelector('.playlists li.active .ptitle')?.textContent.trim()`)) === title);
 };
 const cellCount = () => page<number>(`document.querySelectorAll('.cell').length`);
